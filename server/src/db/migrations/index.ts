@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_init.js';
+
+/** Every migration, in order. Add new ones here; never edit an applied one. */
+export const migrations: Record<string, Migration> = {
+  '001_init': m001,
+};
