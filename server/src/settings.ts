@@ -24,6 +24,29 @@ export interface Settings {
   /** Session lifetime in seconds. */
   sessionTtl: number;
   logLevel: string;
+  /** Where mail goes when no SMTP server is set: one .eml file per message. */
+  outboxDir: string;
+  /** Lifetime of a password reset link, in seconds. */
+  resetTokenTtl: number;
+  /** Longest wait for one Graph request before the Facebook sign-in is refused, in ms. */
+  facebookTimeoutMs: number;
+  rateLimits: RateLimitSettings;
+}
+
+/** Attempts allowed per sliding window, per e-mail (or Facebook id) and per client IP. */
+export interface RateLimitSettings {
+  windowSeconds: number;
+  /** Sign-in counts failures only; the other actions count every request. */
+  signInPerAddress: number;
+  signInPerIp: number;
+  registerPerAddress: number;
+  registerPerIp: number;
+  mailcheckPerAddress: number;
+  mailcheckPerIp: number;
+  resetPerAddress: number;
+  resetPerIp: number;
+  facebookPerAddress: number;
+  facebookPerIp: number;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -48,5 +71,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     sessionTtl: Number(env.SESSION_TTL ?? 60 * 60 * 24 * 180),
     logLevel: env.LOG_LEVEL ?? 'info',
+    outboxDir: path.resolve(env.OUTBOX_DIR ?? path.join(root, 'data', 'outbox')),
+    resetTokenTtl: Number(env.RESET_TOKEN_TTL ?? 60 * 60),
+    facebookTimeoutMs: Number(env.FACEBOOK_TIMEOUT_MS ?? 5000),
+    rateLimits: {
+      windowSeconds: Number(env.RATE_LIMIT_WINDOW ?? 15 * 60),
+      signInPerAddress: Number(env.RATE_LIMIT_SIGNIN_PER_ADDRESS ?? 10),
+      signInPerIp: Number(env.RATE_LIMIT_SIGNIN_PER_IP ?? 50),
+      registerPerAddress: Number(env.RATE_LIMIT_REGISTER_PER_ADDRESS ?? 10),
+      registerPerIp: Number(env.RATE_LIMIT_REGISTER_PER_IP ?? 20),
+      mailcheckPerAddress: Number(env.RATE_LIMIT_MAILCHECK_PER_ADDRESS ?? 20),
+      mailcheckPerIp: Number(env.RATE_LIMIT_MAILCHECK_PER_IP ?? 60),
+      resetPerAddress: Number(env.RATE_LIMIT_RESET_PER_ADDRESS ?? 5),
+      resetPerIp: Number(env.RATE_LIMIT_RESET_PER_IP ?? 20),
+      facebookPerAddress: Number(env.RATE_LIMIT_FACEBOOK_PER_ADDRESS ?? 20),
+      facebookPerIp: Number(env.RATE_LIMIT_FACEBOOK_PER_IP ?? 60),
+    },
   };
 }

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_init.js';
+import * as m003 from './003_password_reset.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
+  '003_password_reset': m003,
 };
