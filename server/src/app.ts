@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from './context.js';
+import type { Db } from './db/open.js';
+import { apiRoutes } from './routes/index.js';
+import authRoutes from './routes/auth.js';
+import categoryRoutes from './routes/category.js';
+import townRoutes from './routes/town.js';
+import type { Settings } from './settings.js';
+
+/** Where the API is mounted: the server root (development base URL) and the versioned path. */
+export const API_PREFIXES = ['', '/api0.9.9'];
+
+const BAD_QUERY = Symbol('bad query');
+
+/**
+ * Standard query decoding that never throws: a malformed percent-escape or invalid UTF-8 marks
+ * the query as bad, and the onRequest hook answers 400. Keys land in a prototype-free object.
+ */
+export function parseQuery(text: string): Record<string, string | string[]> {
+  const out: Record<string | symbol, string | string[]> = Object.create(null);
+  if (!text) return out;
+  for (const pair of text.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+      value = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      out[BAD_QUERY] = '1';
+      return out;
+    }
+    const prev = out[key];
+    out[key] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
+  }
+  return out;
+}
+
+/** Only the path reaches the logs: query strings carry passwords, tokens and the client secret. */
+function pathOnly(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", 'https://connect.facebook.net'],
+    // Vue and the headless widgets set inline style attributes; no inline script is allowed.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: [
+      "'self'",
+      'data:',
+      'blob:',
+      'https://graph.facebook.com',
+      'https://*.fbcdn.net',
+      'https://platform-lookaside.fbsbx.com',
+      'https://www.gravatar.com',
+      'https://secure.gravatar.com',
+    ],
+    connectSrc: ["'self'", 'https://graph.facebook.com', 'https://connect.facebook.net'],
+    frameSrc: ['https://www.facebook.com', 'https://web.facebook.com'],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+  },
+};
+
+function clientErrorMessage(err: FastifyError, status: number): string {
+  if (err.validation?.length) {
+    const where = err.validation[0].instancePath?.replace(/^\//, '') || (err.validation[0].params as { missingProperty?: string })?.missingProperty;
+    return where ? `Paramètre invalide : ${where}.` : 'Paramètres invalides.';
+  }
+  switch (status) {
+    case 413:
+      return 'Requête trop volumineuse.';
+    case 415:
+      return 'Type de contenu non pris en charge.';
+    case 429:
+      return 'Trop de requêtes. Réessayez dans un instant.';
+    default:
+      return err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+        ? 'Corps JSON invalide.'
+        : 'Requête invalide.';
+  }
+}
+
+export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+  const logger = opts.logger ?? { level: settings.logLevel };
+  const serializers = {
+    req: (req: { method?: string; url?: string; id?: string }) => ({ method: req.method, url: pathOnly(req.url), reqId: req.id }),
+    res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+  };
+  const options: FastifyServerOptions = {
+    logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers },
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery, maxParamLength: 200 },
+    bodyLimit: 6 * 1024 * 1024,
+    trustProxy: false,
+  };
+  const app = Fastify(options);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.query as Record<symbol, unknown>)[BAD_QUERY]) {
+      return reply.code(400).send({ message: 'Adresse mal encodée.' });
+    }
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  // Available to routes that opt in (`config: { rateLimit: … }`); nothing is limited globally.
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ message: 'Erreur interne du serveur.' });
+    }
+    request.log.info({ code: err.code, status }, 'client error');
+    return reply.code(status).send({ message: clientErrorMessage(err, status) });
+  });
+
+  app.setNotFoundHandler(
+    { preHandler: app.rateLimit({ max: 300, timeWindow: '1 minute' }) },
+    (_request, reply) => reply.code(404).send({ message: 'Adresse inconnue.' }),
+  );
+
+  const ctx: AppContext = { db: db.kysely, dbKind: db.kind, settings };
+  const plugins = [...apiRoutes, authRoutes, townRoutes, categoryRoutes];
+  for (const prefix of API_PREFIXES) {
+    await app.register(
+      async (scope) => {
+        for (const plugin of plugins) await scope.register(plugin, { ctx });
+      },
+      { prefix },
+    );
+  }
+
+  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDir, index: 'index.html', wildcard: true });
+  }
+  return app;
+}

@@ -1,0 +1,146 @@
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AuthReply, LoginQuery, MailcheckQuery, RegisterQuery } from '../../../contract/auth.js';
+import type { RouteOptions } from '../context.js';
+import { hashPassword, verifyPassword } from '../domain/password.js';
+import { safeEqual } from '../domain/tokens.js';
+import { openSession } from '../store/session.js';
+import { townById } from '../store/towns.js';
+import { EmailTakenError, createAccount, credentialsByEmail, emailUsed } from '../store/users.js';
+
+export const MSG = {
+  client: "Application non reconnue. Mettez l'application à jour.",
+  type: "Mode d'inscription inconnu.",
+  email: 'Adresse e-mail invalide.',
+  emailTaken: 'Cette adresse e-mail est déjà utilisée.',
+  passShort: 'Le mot de passe doit contenir au moins 6 caractères.',
+  passLong: 'Le mot de passe est trop long (200 caractères au plus).',
+  firstname: 'Le prénom est obligatoire.',
+  firstnameLong: 'Le prénom est trop long (60 caractères au plus).',
+  lastname: 'Le nom est obligatoire.',
+  lastnameLong: 'Le nom est trop long (60 caractères au plus).',
+  names: 'Le nom et le prénom ne doivent pas contenir de caractères de contrôle.',
+  town: 'Ville inconnue. Choisissez votre ville dans la liste.',
+  tooMany: 'Trop de tentatives. Réessayez dans une minute.',
+} as const;
+
+const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\.]{2,}$/;
+const CONTROL_RE = /\p{Cc}/u;
+
+export function validEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_RE.test(email) && !email.includes('..');
+}
+
+const refuse = (error_message: string) => ({ error: true, error_message });
+
+/** Both comparisons always run, so the timing says nothing about which one failed. */
+function clientOk(settings: RouteOptions['ctx']['settings'], id: string | undefined, secret: string | undefined): boolean {
+  const a = safeEqual(id ?? '', settings.clientId);
+  const b = safeEqual(secret ?? '', settings.clientSecret);
+  return a && b;
+}
+
+const ipAnd = (field: string) => (request: FastifyRequest) => {
+  const q = request.query as Record<string, unknown>;
+  const v = q[field];
+  return `${request.ip}:${typeof v === 'string' ? v.trim().toLowerCase() : ''}`;
+};
+
+const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db, settings } = ctx;
+
+  // Auth replies carry personal data and tokens: never cached, by the browser or a proxy.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // Within this plugin a rate-limit hit reads as the refusal each request already knows.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.statusCode === 429) {
+      const url = request.routeOptions.url ?? '';
+      return reply.code(200).send(url.includes('validateCredentials') ? { status: false } : refuse(MSG.tooMany));
+    }
+    throw err;
+  });
+
+  const limitErr = () => ({ statusCode: 429, message: MSG.tooMany });
+
+  app.get(
+    '/auth/validateCredentials',
+    {
+      schema: { querystring: LoginQuery, response: { 200: AuthReply } },
+      config: { rateLimit: { max: 10, timeWindow: '1 minute', keyGenerator: ipAnd('user'), errorResponseBuilder: limitErr } },
+    },
+    async (request) => {
+      const q = request.query as LoginQuery;
+      const okClient = clientOk(settings, q.client_id, q.client_secret);
+      const email = (q.user ?? '').trim();
+      const pass = q.pass ?? '';
+      const typeOk = q.type === undefined || q.type === 'email';
+      const user = okClient && typeOk && validEmail(email) ? await credentialsByEmail(db, email) : undefined;
+      // An unknown address spends a hash too, so timing does not tell which addresses exist.
+      const ok = await verifyPassword(pass, user?.password_hash);
+      if (!ok || !user || !okClient || !typeOk) return { status: false };
+      const token = await openSession(db, user.id, settings.sessionTtl);
+      return { status: true, info: { token, id: user.id, group: user.groupid } };
+    },
+  );
+
+  app.get(
+    '/auth/register',
+    {
+      schema: { querystring: RegisterQuery, response: { 200: AuthReply } },
+      config: { rateLimit: { max: 60, timeWindow: '1 minute', errorResponseBuilder: limitErr } },
+    },
+    async (request) => {
+      const q = request.query as RegisterQuery;
+      if (!clientOk(settings, q.client_id, q.client_secret)) return refuse(MSG.client);
+      if (q.type !== undefined && q.type !== 'email') return refuse(MSG.type);
+      const email = (q.user ?? '').trim();
+      if (!validEmail(email)) return refuse(MSG.email);
+      const pass = q.pass ?? '';
+      if ([...pass].length < 6) return refuse(MSG.passShort);
+      if ([...pass].length > 200) return refuse(MSG.passLong);
+      const firstname = (q.firstname ?? '').trim().replace(/\s+/g, ' ');
+      const lastname = (q.lastname ?? '').trim().replace(/\s+/g, ' ');
+      if (!firstname) return refuse(MSG.firstname);
+      if ([...firstname].length > 60) return refuse(MSG.firstnameLong);
+      if (!lastname) return refuse(MSG.lastname);
+      if ([...lastname].length > 60) return refuse(MSG.lastnameLong);
+      if (CONTROL_RE.test(firstname) || CONTROL_RE.test(lastname)) return refuse(MSG.names);
+      const townId = /^\d{1,10}$/.test((q.townid ?? '').trim()) ? Number(q.townid!.trim()) : NaN;
+      const town = await townById(db, townId);
+      if (!town) return refuse(MSG.town);
+      if (await emailUsed(db, email)) return refuse(MSG.emailTaken);
+      const password_hash = await hashPassword(pass);
+      try {
+        const account = await createAccount(
+          db,
+          { email, password_hash, firstname, lastname, town_id: town.id, groupid: 0 },
+          settings.sessionTtl,
+        );
+        return { status: true, info: { token: account.token, id: account.id, group: account.groupid } };
+      } catch (e) {
+        if (e instanceof EmailTakenError) return refuse(MSG.emailTaken);
+        throw e;
+      }
+    },
+  );
+
+  app.get(
+    '/auth/mailcheck',
+    {
+      schema: { querystring: MailcheckQuery, response: { 200: AuthReply } },
+      config: { rateLimit: { max: 60, timeWindow: '1 minute', errorResponseBuilder: limitErr } },
+    },
+    async (request) => {
+      const q = request.query as MailcheckQuery;
+      const email = (q.email ?? '').trim();
+      if (!validEmail(email)) return refuse(MSG.email);
+      if (await emailUsed(db, email)) return refuse(MSG.emailTaken);
+      return { error: false };
+    },
+  );
+};
+
+export default authRoutes;

@@ -1,0 +1,57 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+/** The newest installed PostgreSQL's binaries (Debian keeps them off PATH), or null. */
+export function findPgBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return null;
+  const versions = fs
+    .readdirSync(root)
+    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(root, versions[0], 'bin') : null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Runs a PostgreSQL tool; as root through the `postgres` user, since initdb refuses root. */
+function pgRun(bin: string, tool: string, args: string[]): void {
+  const cmd = path.join(bin, tool);
+  const res = asRoot
+    ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
+    : spawnSync(cmd, args, { encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`${tool} failed: ${res.stderr || res.stdout}`);
+}
+
+export interface PgCluster {
+  url: (db: string) => string;
+  stop(): void;
+}
+
+/** A throwaway cluster in `dir`, listening on 127.0.0.1 only, with durability off for speed. */
+export async function startPgCluster(bin: string, dir: string): Promise<PgCluster> {
+  fs.mkdirSync(dir, { recursive: true });
+  if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+  const data = path.join(dir, 'data');
+  pgRun(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--locale=C.UTF-8']);
+  const port = await freePort();
+  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  pgRun(bin, 'pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'pg.log'), '-o', opts, 'start']);
+  return {
+    url: (db) => `postgres://postgres@127.0.0.1:${port}/${db}`,
+    stop: () => pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']),
+  };
+}
