@@ -22,6 +22,11 @@ export interface Mailer {
    * the delivery. Failures are logged, never thrown.
    */
   send(message: MailMessage): void;
+  /**
+   * Runs `job` in the background and sends the message it returns, if any. The reset request
+   * puts its whole work here, so that its reply takes the same time whether a mail goes or not.
+   */
+  queue(job: () => Promise<MailMessage | null>): void;
   /** Resolves once every queued message has been delivered or has failed. */
   idle(): Promise<void>;
 }
@@ -58,17 +63,22 @@ export function createMailer(settings: MailSettings, log: MailLog): Mailer {
     log.info({ file }, 'mail written to the outbox');
   }
 
-  return {
+  const mailer: Mailer = {
     send(message) {
-      const job = deliver(message)
+      mailer.queue(async () => message);
+    },
+    queue(job) {
+      const run = job()
+        .then((message) => (message ? deliver(message) : undefined))
         .catch((err: unknown) => log.error({ err: err instanceof Error ? err.message : String(err) }, 'mail not delivered'))
-        .finally(() => pending.delete(job));
-      pending.add(job);
+        .finally(() => pending.delete(run));
+      pending.add(run);
     },
     async idle() {
       while (pending.size) await Promise.all([...pending]);
     },
   };
+  return mailer;
 }
 
 // One mailer per settings record, so that every route of one app shares its queue while

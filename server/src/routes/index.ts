@@ -1,8 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import authSocialRoutes from './authSocial.js';
+import passwordResetRoutes from './passwordReset.js';
 
 /**
  * Every route plugin of the API, registered by buildApp under each API prefix.
  * One file per URL prefix; add yours here.
  */
-export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [];
+export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
+  authSocialRoutes,
+  passwordResetRoutes,
+];

@@ -79,3 +79,28 @@ export async function consumeResetToken(
       return row.user_id;
     });
 }
+
+/** The account a reset request for `email` concerns (any account that has this e-mail). */
+export async function resetRecipient(
+  db: Kysely<Database>,
+  email: string,
+): Promise<{ id: string; email: string; firstname: string } | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'firstname'])
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+    .executeTakeFirst();
+  return row && row.email ? { id: row.id, email: row.email, firstname: row.firstname } : undefined;
+}
+
+/** Sets a new password hash; also voids any other pending reset link of that user. */
+export async function setPasswordHash(db: Kysely<Database>, userId: string, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  await withResets(db).updateTable('password_reset').set({ used: true }).where('user_id', '=', userId).where('used', '=', false).execute();
+}
+
+/** The e-mail of the account, shown to password managers on the reset page. */
+export async function userEmail(db: Kysely<Database>, userId: string): Promise<string> {
+  const row = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+  return row?.email ?? '';
+}
