@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDeps, settle } from './fakeDeps';
+import { fakeDeps } from './fakeDeps';
 import { createSignupData } from './signupData';
 import { createWizardSubscribeStepOne } from './WizardSubscribeStepOne';
 import { createWizardSubscribeFinal, sortTowns, townLabel } from './WizardSubscribeFinal';
