@@ -31,6 +31,8 @@ export interface Settings {
   /** Longest wait for one Graph request before the Facebook sign-in is refused, in ms. */
   facebookTimeoutMs: number;
   rateLimits: RateLimitSettings;
+  /** Password of the demo accounts created with the demo data. */
+  demoPassword: string;
 }
 
 /** Attempts allowed per sliding window, per e-mail (or Facebook id) and per client IP. */
@@ -87,5 +89,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       facebookPerAddress: Number(env.RATE_LIMIT_FACEBOOK_PER_ADDRESS ?? 20),
       facebookPerIp: Number(env.RATE_LIMIT_FACEBOOK_PER_IP ?? 60),
     },
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
   };
 }

@@ -1,8 +1,9 @@
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { AuthReply, LoginQuery, MailcheckQuery, RegisterQuery } from '../../../contract/auth.js';
 import type { RouteOptions } from '../context.js';
 import { hashPassword, verifyPassword } from '../domain/password.js';
 import { safeEqual } from '../domain/tokens.js';
+import { TOO_MANY_ATTEMPTS, limitsFor } from '../security/limits.js';
 import { openSession } from '../store/session.js';
 import { townById } from '../store/towns.js';
 import { EmailTakenError, createAccount, credentialsByEmail, emailUsed } from '../store/users.js';
@@ -20,7 +21,7 @@ export const MSG = {
   lastnameLong: 'Le nom est trop long (60 caractères au plus).',
   names: 'Le nom et le prénom ne doivent pas contenir de caractères de contrôle.',
   town: 'Ville inconnue. Choisissez votre ville dans la liste.',
-  tooMany: 'Trop de tentatives. Réessayez dans une minute.',
+  tooMany: TOO_MANY_ATTEMPTS,
 } as const;
 
 const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\.]{2,}$/;
@@ -39,14 +40,9 @@ function clientOk(settings: RouteOptions['ctx']['settings'], id: string | undefi
   return a && b;
 }
 
-const ipAnd = (field: string) => (request: FastifyRequest) => {
-  const q = request.query as Record<string, unknown>;
-  const v = q[field];
-  return `${request.ip}:${typeof v === 'string' ? v.trim().toLowerCase() : ''}`;
-};
-
 const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, settings } = ctx;
+  const limits = limitsFor(settings);
 
   // Auth replies carry personal data and tokens: never cached, by the browser or a proxy.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -54,33 +50,26 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return payload;
   });
 
-  // Within this plugin a rate-limit hit reads as the refusal each request already knows.
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err.statusCode === 429) {
-      const url = request.routeOptions.url ?? '';
-      return reply.code(200).send(url.includes('validateCredentials') ? { status: false } : refuse(MSG.tooMany));
-    }
-    throw err;
-  });
-
-  const limitErr = () => ({ statusCode: 429, message: MSG.tooMany });
-
   app.get(
     '/auth/validateCredentials',
     {
       schema: { querystring: LoginQuery, response: { 200: AuthReply } },
-      config: { rateLimit: { max: 10, timeWindow: '1 minute', keyGenerator: ipAnd('user'), errorResponseBuilder: limitErr } },
     },
     async (request) => {
       const q = request.query as LoginQuery;
       const okClient = clientOk(settings, q.client_id, q.client_secret);
       const email = (q.user ?? '').trim();
       const pass = q.pass ?? '';
+      // Only failures count, per address and per client IP; a blocked attempt is a plain refusal.
+      if (!limits.allowed('signIn', request.ip, email)) return { status: false };
       const typeOk = q.type === undefined || q.type === 'email';
       const user = okClient && typeOk && validEmail(email) ? await credentialsByEmail(db, email) : undefined;
       // An unknown address spends a hash too, so timing does not tell which addresses exist.
       const ok = await verifyPassword(pass, user?.password_hash);
-      if (!ok || !user || !okClient || !typeOk) return { status: false };
+      if (!ok || !user || !okClient || !typeOk) {
+        limits.record('signIn', request.ip, email);
+        return { status: false };
+      }
       const token = await openSession(db, user.id, settings.sessionTtl);
       return { status: true, info: { token, id: user.id, group: user.groupid } };
     },
@@ -90,11 +79,11 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/auth/register',
     {
       schema: { querystring: RegisterQuery, response: { 200: AuthReply } },
-      config: { rateLimit: { max: 60, timeWindow: '1 minute', errorResponseBuilder: limitErr } },
     },
     async (request) => {
       const q = request.query as RegisterQuery;
       if (!clientOk(settings, q.client_id, q.client_secret)) return refuse(MSG.client);
+      if (!limits.take('register', request.ip, q.user)) return refuse(MSG.tooMany);
       if (q.type !== undefined && q.type !== 'email') return refuse(MSG.type);
       const email = (q.user ?? '').trim();
       if (!validEmail(email)) return refuse(MSG.email);
@@ -131,11 +120,11 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/auth/mailcheck',
     {
       schema: { querystring: MailcheckQuery, response: { 200: AuthReply } },
-      config: { rateLimit: { max: 60, timeWindow: '1 minute', errorResponseBuilder: limitErr } },
     },
     async (request) => {
       const q = request.query as MailcheckQuery;
       const email = (q.email ?? '').trim();
+      if (!limits.take('mailcheck', request.ip, email)) return refuse(MSG.tooMany);
       if (!validEmail(email)) return refuse(MSG.email);
       if (await emailUsed(db, email)) return refuse(MSG.emailTaken);
       return { error: false };
