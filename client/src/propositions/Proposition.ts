@@ -1,0 +1,123 @@
+import type { FeedOrder, FilterSet, PropositionRecord } from './records';
+
+export interface HttpReply<T = unknown> {
+  data: T;
+  status: number;
+}
+
+type Params = Record<string, string | number | null | undefined>;
+
+/** What the request services need of the core: address building, one HTTP client, the scope. */
+export interface RequestDeps {
+  backend: { makeURL(path: string, token: boolean, extras?: Record<string, unknown>): string };
+  http: {
+    get<T = unknown>(url: string, params?: Params): Promise<HttpReply<T>>;
+    post<T = unknown>(url: string, params?: Params): Promise<HttpReply<T>>;
+    delete<T = unknown>(url: string, params?: Params): Promise<HttpReply<T>>;
+  };
+  config: { getScope(): string };
+}
+
+export interface ListReply<T = PropositionRecord> {
+  results?: T[];
+  [field: string]: unknown;
+}
+
+export interface DetailReply extends ListReply {
+  amendements?: unknown[];
+  amregister?: number | string;
+  voted?: number | string;
+}
+
+const PREFIX = 'proposition';
+
+/** Copies the filter set keeping its key order; an absent set yields no extras at all. */
+function extrasOf(filters?: FilterSet | null): Record<string, unknown> | undefined {
+  if (!filters) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(filters) as (keyof FilterSet)[]) {
+    if (filters[key] === undefined) continue;
+    // A cleared period still travels, as the text "null".
+    out[key] = filters[key] === null ? 'null' : filters[key];
+  }
+  return out;
+}
+
+function catSegment(cat: unknown): string {
+  const n = Number(cat);
+  return Number.isFinite(n) && n > 0 ? `/${n}` : '';
+}
+
+export function createProposition({ backend, http, config }: RequestDeps) {
+  const url = (path: string, extras?: Record<string, unknown>) => backend.makeURL(path, true, extras);
+  const orderPath = (order: FeedOrder, cat: unknown) => `${PREFIX}/order/${order}/${config.getScope()}${catSegment(cat)}`;
+
+  return {
+    getByOrder(order: FeedOrder, filters?: FilterSet | null) {
+      return http.get<ListReply>(url(orderPath(order, filters?.catid), extrasOf(filters)));
+    },
+    getByOrderAfter(order: FeedOrder, cat: number | undefined | null, id: string, filters?: FilterSet | null) {
+      return http.get<ListReply>(url(orderPath(order, cat), extrasOf(filters)), { after: id });
+    },
+    getByOrderBefore(order: FeedOrder, cat: number | undefined | null, id: string, filters: FilterSet | null | undefined, notin: string) {
+      return http.get<ListReply>(url(orderPath(order, cat), extrasOf(filters)), { before: id, notin });
+    },
+    getById(id: string) {
+      return http.get<DetailReply>(url(`${PREFIX}/${id}`));
+    },
+    getHistoryById(id: string) {
+      return http.get<ListReply<Record<string, unknown>>>(url(`${PREFIX}/${id}/history`));
+    },
+    getShareKey(id: string) {
+      return http.get<{ sharehash?: string }>(url(`${PREFIX}/${id}/share`));
+    },
+    getSearch(keyword: string, mode: string) {
+      return http.get<ListReply>(url(`${PREFIX}/search/${config.getScope()}`), { keyword, mode });
+    },
+    getMyDrafts() {
+      return http.get<ListReply>(url(`${PREFIX}/me/draft`));
+    },
+    getMyContributions() {
+      return http.get<ListReply>(url(`${PREFIX}/me/contributions`));
+    },
+    getMyFlux(bp: string, ba: string, bv: string) {
+      return http.get<ListReply>(url(`${PREFIX}/me/flux`), { beforea: ba, beforep: bp, beforev: bv });
+    },
+    getMyFavorites() {
+      return http.get<ListReply>(url('favorite'));
+    },
+    getAllByUserId(uid: string) {
+      return http.get<ListReply>(url(`${PREFIX}/user/${uid}`));
+    },
+    favorite(id: string) {
+      return http.post(url(`favorite/${id}`));
+    },
+    unfavorite(id: string) {
+      return http.delete(url(`favorite/${id}`));
+    },
+    removeProposition(id: string) {
+      return http.delete(url(`${PREFIX}/${id}`));
+    },
+    reportAbuse(id: string, type: string | number, content: string, typecontribution: string | undefined, idcontri?: string) {
+      const path = typecontribution === 'proposition' ? `${PREFIX}/${id}/reportabuse` : `${PREFIX}/amendement/${id}/reportabuse`;
+      return http.post(url(path), { content, idcontri: idcontri ?? '', type, typecontribution });
+    },
+    addAmendement(id: string, content: string) {
+      return http.post<{ lastId?: string }>(url(`${PREFIX}/${id}/amendements`), { content });
+    },
+    subscribeAmendements(id: string) {
+      return http.post(url(`${PREFIX}/${id}/amendements/subscribe`));
+    },
+    unSubscribeAmendements(id: string) {
+      return http.delete(url(`${PREFIX}/${id}/amendements/subscribe`));
+    },
+    removeAmemdement(id: string) {
+      return http.delete<{ prop?: { uidprop?: string }[] }>(url(`${PREFIX}/amendement/${id}`));
+    },
+    transformAmemdement(id: string) {
+      return http.post(url(`${PREFIX}/amendement/${id}/comment`));
+    },
+  };
+}
+
+export type PropositionService = ReturnType<typeof createProposition>;

@@ -1,0 +1,48 @@
+import type { HttpReply, RequestDeps } from './Proposition';
+
+export interface SentRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  params?: Record<string, unknown>;
+}
+
+type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
+
+/**
+ * A transport for unit tests: records each request and answers through `respond`.
+ * `makeURL` follows the address rule (token first, extras in key order, URI-encoded as a whole).
+ */
+export function createTestTransport(options: { scope?: string; token?: string; respond?: Responder } = {}) {
+  const sent: SentRequest[] = [];
+  const config = { scope: options.scope ?? 'national', getScope: () => config.scope };
+  let respond: Responder = options.respond ?? (() => ({ data: { results: [] }, status: 200 }));
+  const backend = {
+    makeURL(path: string, token: boolean, extras?: Record<string, unknown>) {
+      let extra = '';
+      let first = !token;
+      for (const [k, v] of Object.entries(extras ?? {})) {
+        extra += `${first ? '?' : '&'}${k}=${String(v)}`;
+        first = false;
+      }
+      return `http://api.test/${path}${token ? `?token_access=${options.token ?? 'TOKEN'}` : ''}${encodeURI(extra)}`;
+    },
+  };
+  const call =
+    (method: SentRequest['method']) =>
+    <T>(url: string, params?: Record<string, unknown>): Promise<HttpReply<T>> => {
+      const req = { method, url, params };
+      sent.push(req);
+      return Promise.resolve(respond(req)) as Promise<HttpReply<T>>;
+    };
+  const http = { get: call('GET'), post: call('POST'), delete: call('DELETE') };
+  const deps: RequestDeps = { backend, http, config };
+  return {
+    deps,
+    sent,
+    config,
+    setResponder(r: Responder) {
+      respond = r;
+    },
+    last: () => sent[sent.length - 1],
+  };
+}
