@@ -122,6 +122,8 @@ function sendPage(reply: FastifyReply, html: string, status = 200) {
 const passwordResetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const limits = limitsFor(settings);
+  // Let queued reset mails finish before the database goes away.
+  app.addHook('onClose', () => mailerFor(settings, app.log).idle());
 
   // The link holds a secret: no copy in caches, and no Referer carrying it elsewhere.
   app.addHook('onSend', async (_request, reply, payload) => {
