@@ -1,0 +1,253 @@
+// Benchmark helpers: the app in-process on 127.0.0.1, a bounded HTTP load from worker threads (so
+// the load does not compete with the server for its event loop), and a table of ratios to a
+// ceiling route that sends a precomputed JSON string from the same server process.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { migrate, openPglite, openPostgres, type Db, type DbKind } from '../server/src/db/open.js';
+import { readSettings } from '../server/src/settings.js';
+import { findPgBin, startPgCluster } from '../server/test/pgcluster.js';
+
+export const CEILING_PATH = '/__bench/ceiling';
+
+export interface BenchServer {
+  kind: DbKind;
+  url: string;
+  db: Db;
+  app: FastifyInstance;
+  /** Sets the exact body the ceiling route sends (a real reply, so sizes match). */
+  setCeiling(body: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh database of `kind` filled by `prepare` (after the migrations), and the app on it,
+ * listening on 127.0.0.1 on a free port. For PostgreSQL, `pgUrl` names an empty database.
+ */
+export async function startBenchServer(
+  kind: DbKind,
+  prepare: (db: Db) => Promise<void>,
+  pgUrl?: string,
+): Promise<BenchServer> {
+  let dataDir = '';
+  let db: Db;
+  if (kind === 'pglite') {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-'));
+    db = await openPglite(dataDir);
+  } else {
+    if (!pgUrl) throw new Error('PostgreSQL bench needs a database URL');
+    db = await openPostgres(pgUrl, 20);
+  }
+  await migrate(db.kysely);
+  await prepare(db);
+  const settings = {
+    ...readSettings({}),
+    dataDir,
+    databaseUrl: pgUrl,
+    clientDir: path.join(os.tmpdir(), 'narv-bench-no-client'),
+    seedDemo: false,
+    logLevel: 'silent',
+  };
+  const app = await buildApp(settings, db, { logger: false });
+  let ceiling = '{"results":[]}';
+  app.get(CEILING_PATH, (_req, reply) => {
+    reply.type('application/json; charset=utf-8').send(ceiling);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    kind,
+    url: `http://127.0.0.1:${port}`,
+    db,
+    app,
+    setCeiling: (body) => {
+      ceiling = body;
+    },
+    close: async () => {
+      await app.close();
+      await db.close();
+      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs `fn` with the URL of an empty database on a throwaway PostgreSQL cluster (listening on
+ * 127.0.0.1 only), then stops the cluster. Resolves undefined, with a notice, without PostgreSQL.
+ */
+export async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | undefined> {
+  const bin = findPgBin();
+  if (!bin) {
+    console.warn('PostgreSQL is not installed (/usr/lib/postgresql): the PostgreSQL rows are skipped.');
+    return undefined;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-pg-'));
+  fs.chmodSync(dir, 0o755);
+  const cluster = await startPgCluster(bin, dir);
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+    await admin.connect();
+    await admin.query('CREATE DATABASE narv_bench');
+    await admin.end();
+    return await fn(cluster.url('narv_bench'));
+  } finally {
+    cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface LoadOptions {
+  /** Measured time, after the warm-up. */
+  durationMs: number;
+  /** Stops early once this many measured requests are done. */
+  maxRequests: number;
+  /** Requests in flight at once, over all threads. */
+  concurrency: number;
+  /** Unmeasured load first, so that caches and the JIT settle. */
+  warmupMs?: number;
+  threads?: number;
+}
+
+export interface LoadResult {
+  requests: number;
+  /** Non-200 replies and failed requests. */
+  errors: number;
+  /** 200 replies whose `results` list was empty. */
+  empty: number;
+  seconds: number;
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+// Plain JavaScript, run with `eval`, so that workers need no TypeScript loader.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, paths, offset, concurrency, warmupMs, durationMs, maxRequests } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+let next = offset;
+let measuring = false;
+let stopAt = 0;
+let count = 0;
+let errors = 0;
+let empty = 0;
+let lat = new Float64Array(1 << 16);
+function get(p) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: target.hostname, port: target.port, path: p, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() }));
+      res.on('error', () => resolve({ status: 0, body: '' }));
+    });
+    req.on('error', () => resolve({ status: 0, body: '' }));
+  });
+}
+async function loop() {
+  for (;;) {
+    const now = performance.now();
+    if (measuring && (now >= stopAt || count >= maxRequests)) return;
+    const p = paths[next++ % paths.length];
+    const t0 = performance.now();
+    const r = await get(p);
+    const ms = performance.now() - t0;
+    if (!measuring) continue;
+    if (count === lat.length) { const bigger = new Float64Array(lat.length * 2); bigger.set(lat); lat = bigger; }
+    lat[count++] = ms;
+    if (r.status !== 200) errors++;
+    else if (r.body.includes('"results":[]')) empty++;
+  }
+}
+let started;
+setTimeout(() => { measuring = true; started = performance.now(); stopAt = started + durationMs; }, warmupMs);
+Promise.all(Array.from({ length: concurrency }, loop)).then(() => {
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  parentPort.postMessage({ lat: lat.slice(0, count), errors, empty, seconds });
+});
+`;
+
+function percentile(sorted: Float64Array, q: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** Sends GET requests for `paths` (cycled, in order) to `url` under a bounded load. */
+export async function runLoad(url: string, paths: string[], opts: LoadOptions): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(opts.threads ?? 2, opts.concurrency));
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const concurrency = Math.floor(opts.concurrency / threads) + (i < opts.concurrency % threads ? 1 : 0);
+      const workerData = {
+        url,
+        paths,
+        offset: Math.floor((i * paths.length) / threads),
+        concurrency,
+        warmupMs: opts.warmupMs ?? 1000,
+        durationMs: opts.durationMs,
+        maxRequests: Math.ceil(opts.maxRequests / threads),
+      };
+      return new Promise<{ lat: Float64Array; errors: number; empty: number; seconds: number }>((resolve, reject) => {
+        const w = new Worker(WORKER, { eval: true, workerData });
+        w.once('message', (m) => {
+          resolve(m);
+          void w.terminate();
+        });
+        w.once('error', reject);
+      });
+    }),
+  );
+  const all = new Float64Array(parts.reduce((n, p) => n + p.lat.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p.lat, at);
+    at += p.lat.length;
+  }
+  all.sort();
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  return {
+    requests: all.length,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    empty: parts.reduce((n, p) => n + p.empty, 0),
+    seconds,
+    rps: all.length / seconds,
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+  };
+}
+
+export interface BenchRow {
+  label: string;
+  result: LoadResult;
+  /** The ceiling measured in the same server process; omitted on the ceiling's own row. */
+  ceiling?: LoadResult;
+}
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : '—');
+
+/** Prints rows as a table: throughput and latency, and their ratios to the ceiling. */
+export function printTable(title: string, rows: BenchRow[]): void {
+  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs ceiling', 'p99 vs ceiling', 'requests', 'errors', 'empty'];
+  const body = rows.map(({ label, result: r, ceiling: c }) => [
+    label,
+    fmt(r.rps),
+    fmt(r.p50, 2),
+    fmt(r.p99, 2),
+    c ? `${fmt((100 * r.rps) / c.rps, 1)} %` : 'ceiling',
+    c ? `× ${fmt(r.p99 / c.p99, 1)}` : 'ceiling',
+    fmt(r.requests),
+    fmt(r.errors),
+    fmt(r.empty),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`\n${title}\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  for (const b of body) console.log(line(b));
+}

@@ -1,0 +1,18 @@
+// `npm run bench`: every benchmark, each against its ceiling. Traffic stays on 127.0.0.1 and each
+// row is bounded in time and in requests. BENCH_SECONDS and BENCH_CONCURRENCY adjust the load.
+import { benchTownFind } from './townFind.js';
+import type { LoadOptions } from './lib.js';
+
+const opts: LoadOptions = {
+  durationMs: 1000 * Math.min(60, Number(process.env.BENCH_SECONDS ?? 5)),
+  maxRequests: 500_000,
+  concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
+  warmupMs: 1000,
+  threads: 2,
+};
+
+const started = Date.now();
+await benchTownFind(opts);
+console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+// The pg pool's and PGlite's handles are closed; leave no straggler keeping the process alive.
+process.exit(0);

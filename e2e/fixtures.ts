@@ -1,0 +1,113 @@
+/**
+ * Fixtures of the browser tests. Import `test` and `expect` from here, not from '@playwright/test'.
+ *
+ * The real server (`server/src/main.ts`) runs as a child process on a free port of 127.0.0.1,
+ * never 1984, so the page uses the web build's production base URL: its own origin + "/api0.9.9/".
+ * Its database is a copy of one prepared data directory: every commune, both category lists and
+ * the small demo data set (`seedDemo(db, { scale: 'small' })`), no other accounts.
+ *
+ * - `baseURL` — the server this test talks to, so `page.goto('/#/app/propositions/recent')` works.
+ * - `server` — that server: `url` (origin, no trailing slash), `logTail(lines)`.
+ *   By default one server started by the global setup is shared by every test of the run: do not
+ *   rely on its data staying as the seed left it, and do not assume you are alone in it.
+ * - `useFreshServer()` — call it once at the top level of a test file whose tests need a clean
+ *   database (they create accounts, vote, count rows…): the file gets its own server on a fresh
+ *   copy, started before its first test and stopped after its last (about 3 s). Tests of that file
+ *   still share that server with each other, in file order.
+ * - `consoleErrors` — every console error and uncaught page error of `page`, in order; ask for it
+ *   before navigating and `expect(consoleErrors).toEqual([])` at the end.
+ * - `apiCalls` — every reply to a request under "/api0.9.9/" seen by `page`: method, path (with
+ *   the query, minus `token_access`), status. Failed requests appear with status 0.
+ * - When a test fails or times out, the last lines of its server's log are printed and attached.
+ */
+import { test as base, expect } from '@playwright/test';
+import { API_PATH, startServer, tailOf, type RunningServer } from './server.js';
+
+export { expect };
+
+export interface ServerHandle {
+  url: string;
+  logTail(lines?: number): string;
+}
+
+export interface ApiCall {
+  method: string;
+  path: string;
+  status: number;
+}
+
+interface Fixtures {
+  server: ServerHandle;
+  consoleErrors: string[];
+  apiCalls: ApiCall[];
+  serverLogOnFailure: void;
+}
+
+// Set by useFreshServer() for the test file running in this worker.
+let fileServer: RunningServer | undefined;
+
+function sharedServer(): ServerHandle {
+  const url = process.env.NARV_E2E_URL;
+  const log = process.env.NARV_E2E_LOG ?? '';
+  if (!url) throw new Error('The shared test server is not running: run the browser tests with `npx playwright test`.');
+  return { url, logTail: (lines = 40) => tailOf(log, lines) };
+}
+
+/** Hides the session token of a logged address. */
+function apiPath(address: string): string {
+  const u = new URL(address);
+  u.searchParams.delete('token_access');
+  return u.pathname.slice(u.pathname.indexOf(API_PATH) + API_PATH.length - 1) + u.search;
+}
+
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    await use(fileServer ?? sharedServer());
+  },
+  baseURL: async ({ server }, use) => {
+    await use(`${server.url}/`);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+    });
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+    await use(errors);
+  },
+  apiCalls: async ({ page }, use) => {
+    const calls: ApiCall[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes(API_PATH)) calls.push({ method: res.request().method(), path: apiPath(res.url()), status: res.status() });
+    });
+    page.on('requestfailed', (req) => {
+      if (req.url().includes(API_PATH)) calls.push({ method: req.method(), path: apiPath(req.url()), status: 0 });
+    });
+    await use(calls);
+  },
+  serverLogOnFailure: [
+    async ({ server }, use, testInfo) => {
+      await use();
+      if (testInfo.status === testInfo.expectedStatus) return;
+      const log = server.logTail(60);
+      console.error(`\n--- server log (last lines), ${server.url}, after "${testInfo.title}" ${testInfo.status}:\n${log}\n---`);
+      await testInfo.attach('server-log', { body: log, contentType: 'text/plain' });
+    },
+    { auto: true },
+  ],
+});
+
+/** Gives the calling test file its own server on a fresh database (see the header). */
+export function useFreshServer(): void {
+  test.beforeAll(async () => {
+    const template = process.env.NARV_E2E_TEMPLATE;
+    if (!template) throw new Error('No prepared test database: run the browser tests with `npx playwright test`.');
+    test.setTimeout(90_000);
+    fileServer = await startServer(template, 'fresh');
+  });
+  test.afterAll(async () => {
+    const s = fileServer;
+    fileServer = undefined;
+    await s?.stop();
+  });
+}
