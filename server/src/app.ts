@@ -36,6 +36,11 @@ export function parseQuery(text: string): Record<string, string | string[]> {
       out[BAD_QUERY] = '1';
       return out;
     }
+    // PostgreSQL text cannot hold NUL: refuse it here rather than fail in a query.
+    if (key.includes('\0') || value.includes('\0')) {
+      out[BAD_QUERY] = '1';
+      return out;
+    }
     const prev = out[key];
     out[key] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
   }

@@ -28,7 +28,7 @@ const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\.]{2,}
 const CONTROL_RE = /\p{Cc}/u;
 
 export function validEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_RE.test(email) && !email.includes('..');
+  return email.length <= 254 && EMAIL_RE.test(email) && !email.includes('..') && !CONTROL_RE.test(email);
 }
 
 const refuse = (error_message: string) => ({ error: true, error_message });
