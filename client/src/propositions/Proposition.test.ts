@@ -125,3 +125,38 @@ describe('flags and numbers read as number or text', () => {
     expect(toNumber(value)).toBe(expected);
   });
 });
+
+describe('through the real address builder and HTTP client', async () => {
+  const { createBackend } = await import('../core/Backend');
+  const { createHttp } = await import('../core/http');
+  const { createAppState, createEventBus } = await import('../core/appState');
+  const { readSettings } = await import('../core/settings');
+
+  function realDeps(scope: string) {
+    const seen: { method: string; url: string; body?: unknown }[] = [];
+    const fetch = async (url: string, init?: RequestInit) => {
+      seen.push({ method: init?.method ?? 'GET', url, body: init?.body });
+      return new Response('{"results":[]}', { status: 200 });
+    };
+    const state = createAppState();
+    const user = { getToken: () => 'tok123' } as never;
+    const backend = createBackend({ settings: readSettings({}, { origin: 'http://127.0.0.1:1984' }), user, state });
+    backend.setBaseURL('http://127.0.0.1:1984/');
+    const http = createHttp({ fetch, events: createEventBus() });
+    return { deps: { backend, http, config: { getScope: () => scope } }, seen };
+  }
+
+  it('builds the older top page of the example exactly', async () => {
+    const { deps, seen } = realDeps('national');
+    await createProposition(deps).getByOrderBefore('top', 12, 'u9', { dateRange: 'week', catid: 12, catlabel: 'famille' }, "'u1','u9'");
+    expect(seen[0].url).toBe(
+      "http://127.0.0.1:1984/proposition/order/top/national/12?token_access=tok123&dateRange=week&catid=12&catlabel=famille&before=u9&notin='u1'%2C'u9'",
+    );
+  });
+
+  it('sends a vote with its values in the query and no body', async () => {
+    const { deps, seen } = realDeps('national');
+    await createVote(deps).addVote('p 1', 'plus', true);
+    expect(seen[0]).toEqual({ method: 'POST', url: 'http://127.0.0.1:1984/vote/?token_access=tok123&id=p%201&public=true&type=plus', body: undefined });
+  });
+});

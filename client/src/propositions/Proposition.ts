@@ -1,20 +1,13 @@
 import type { FeedOrder, FilterSet, PropositionRecord } from './records';
 
-export interface HttpReply<T = unknown> {
-  data: T;
-  status: number;
-}
+import type { Http, HttpReply } from '../core/http';
 
-type Params = Record<string, string | number | null | undefined>;
+export type { HttpReply };
 
 /** What the request services need of the core: address building, one HTTP client, the scope. */
 export interface RequestDeps {
   backend: { makeURL(path: string, token: boolean, extras?: Record<string, unknown>): string };
-  http: {
-    get<T = unknown>(url: string, params?: Params): Promise<HttpReply<T>>;
-    post<T = unknown>(url: string, params?: Params): Promise<HttpReply<T>>;
-    delete<T = unknown>(url: string, params?: Params): Promise<HttpReply<T>>;
-  };
+  http: Pick<Http, 'get' | 'post' | 'delete'>;
   config: { getScope(): string };
 }
 
@@ -100,10 +93,10 @@ export function createProposition({ backend, http, config }: RequestDeps) {
     },
     reportAbuse(id: string, type: string | number, content: string, typecontribution: string | undefined, idcontri?: string) {
       const path = typecontribution === 'proposition' ? `${PREFIX}/${id}/reportabuse` : `${PREFIX}/amendement/${id}/reportabuse`;
-      return http.post(url(path), { content, idcontri: idcontri ?? '', type, typecontribution });
+      return http.post(url(path), undefined, { content, idcontri: idcontri ?? '', type, typecontribution });
     },
     addAmendement(id: string, content: string) {
-      return http.post<{ lastId?: string }>(url(`${PREFIX}/${id}/amendements`), { content });
+      return http.post<{ lastId?: string }>(url(`${PREFIX}/${id}/amendements`), undefined, { content });
     },
     subscribeAmendements(id: string) {
       return http.post(url(`${PREFIX}/${id}/amendements/subscribe`));

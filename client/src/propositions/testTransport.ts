@@ -34,7 +34,11 @@ export function createTestTransport(options: { scope?: string; token?: string; r
       sent.push(req);
       return Promise.resolve(respond(req)) as Promise<HttpReply<T>>;
     };
-  const http = { get: call('GET'), post: call('POST'), delete: call('DELETE') };
+  const http = {
+    get: call('GET'),
+    post: <T>(url: string, _body?: unknown, params?: Record<string, unknown>) => call('POST')<T>(url, params),
+    delete: call('DELETE'),
+  };
   const deps: RequestDeps = { backend, http, config };
   return {
     deps,

@@ -24,14 +24,14 @@ export function createVote({ backend, http }: Pick<RequestDeps, 'backend' | 'htt
       return http.get<{ results?: Record<string, unknown>[] }>(url('vote/'), { beforev: before ?? '' });
     },
     addVote(id: string, type: VoteType, bPublic: boolean) {
-      return http.post<VoteReply>(url('vote/'), { id, public: bPublic ? 'true' : 'false', type });
+      return http.post<VoteReply>(url('vote/'), undefined, { id, public: bPublic ? 'true' : 'false', type });
     },
     removeVote(id: string) {
       return http.delete<VoteReply>(url('vote/'), { id });
     },
     // The two amendment paths differ by their closing slash; both are sent exactly so.
     addVoteAmendement(id: string, type: VoteType, idProp: string) {
-      return http.post<AmendementVoteReply>(url('vote/amendement'), { id, idprop: idProp, type });
+      return http.post<AmendementVoteReply>(url('vote/amendement'), undefined, { id, idprop: idProp, type });
     },
     removeVoteAmendement(id: string) {
       return http.delete<AmendementVoteReply>(url('vote/amendement/'), { id });
