@@ -27,7 +27,8 @@ export function createFbLoginService(
     const native = deps.facebook.native!;
     let profile: SocialProfile;
     try {
-      profile = (await native.api('me/?fields=email,name', PERMISSIONS, login.authResponse?.accessToken ?? '')) as SocialProfile;
+      // The native facility signs the Graph request with the session it holds.
+      profile = (await native.api('me/?fields=email,name', PERMISSIONS)) as SocialProfile;
     } catch {
       deps.loading.hide();
       return;

@@ -109,13 +109,13 @@ export interface AccountsDeps {
   storage: { get(key: string, fallback?: string): string | undefined; set(key: string, value: string): void };
   /** Reloads the whole application so that start-up runs again. */
   reload(): void;
-  settings: { termsURL: string; privacyURL: string; facebookAppId: string };
+  settings: { termsURL: string; privacyURL: string; facebookAppId: string; facebookPictureURL: string };
   facebook: {
     /** Native facility (phone); absent in the web build. */
     native?: {
       getLoginStatus(): Promise<FacebookStatus>;
       login(permissions: string[]): Promise<FacebookStatus>;
-      api(path: string, permissions: string[], accessToken: string): Promise<Record<string, unknown>>;
+      api(path: string, permissions: string[]): Promise<Record<string, unknown>>;
     };
     /** Facebook's web library when loaded; null otherwise. */
     web(): { getLoginStatus(callback: (reply: FacebookStatus & { error?: unknown }) => void): void } | null;

@@ -62,7 +62,7 @@ export function fakeDeps(overrides: Partial<AccountsDeps> = {}) {
       },
     },
     reload: record('reload'),
-    settings: { termsURL: 'https://terms', privacyURL: 'https://privacy', facebookAppId: '123' },
+    settings: { termsURL: 'https://terms', privacyURL: 'https://privacy', facebookAppId: '123', facebookPictureURL: 'https://graph/' },
     facebook: { web: () => null },
     ...overrides,
   };

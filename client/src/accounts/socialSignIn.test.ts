@@ -30,7 +30,7 @@ describe('FbLoginService.signIn on a phone', () => {
     const native = nativeFacebook({ getLoginStatus: vi.fn(async () => connected) });
     const { fb, events, log } = service(native);
     await fb.signIn();
-    expect(native.api).toHaveBeenCalledWith('me/?fields=email,name', ['email', 'public_profile'], 'fbtok');
+    expect(native.api).toHaveBeenCalledWith('me/?fields=email,name', ['email', 'public_profile']);
     expect(native.login).not.toHaveBeenCalled();
     expect(log).toEqual(['storage.set _login_provider facebook']);
     expect(events).toEqual([
