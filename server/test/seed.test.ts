@@ -1,0 +1,107 @@
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/types.js';
+import { DEMO_ACCOUNTS, seedDemo } from '../src/demo/seed.js';
+import { controversy, narvScore } from '../src/domain/ranking.js';
+import { dbKinds, freshDb, get, startTestApp, type TestApp } from './harness.js';
+
+const NOW = 1_760_000_000;
+
+async function dump(db: Kysely<Database>) {
+  return {
+    users: await db.selectFrom('users').select(['id', 'email', 'firstname', 'lastname', 'town_id', 'groupid', 'asso', 'candidate', 'description', 'created_at']).orderBy('id').execute(),
+    props: await db.selectFrom('proposition').selectAll().orderBy('uid').execute(),
+    votes: await db.selectFrom('vote').select(['user_id', 'prop_uid', 'votetype', 'is_public', 'daten']).orderBy('prop_uid').orderBy('user_id').execute(),
+    comments: await db.selectFrom('comment').select(['id', 'prop_uid', 'parent_id', 'user_id', 'body', 'daten']).orderBy('id').execute(),
+    amendments: await db.selectFrom('amendment').selectAll().orderBy('uid').execute(),
+  };
+}
+
+describe.each(dbKinds)('demo data (%s)', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    await seedDemo(t.db.kysely, { seed: 7, scale: 'small', now: NOW });
+  });
+  afterAll(() => t?.close());
+
+  it('keeps every counter of every proposition equal to its rows', async () => {
+    const rows = await sql<{
+      uid: string; enabled: number; votes_plus: number; votes_minus: number; narvscore: number; controversy: number;
+      nbam: number; nbdebat: number; nbhist: number; plus: number; minus: number; am: number; com: number; hist: number;
+    }>`
+      SELECT p.uid, p.enabled, p.votes_plus, p.votes_minus, p.narvscore, p.controversy, p.nbam, p.nbdebat, p.nbhist,
+        (SELECT count(*)::int FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'plus') AS plus,
+        (SELECT count(*)::int FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'minus') AS minus,
+        (SELECT count(*)::int FROM amendment a WHERE a.prop_uid = p.uid) AS am,
+        (SELECT count(*)::int FROM comment c WHERE c.prop_uid = p.uid) AS com,
+        (SELECT count(*)::int FROM proposition_version h WHERE h.prop_uid = p.uid) AS hist
+      FROM proposition p`.execute(t.db.kysely);
+    expect(rows.rows.length).toBe(200);
+    let voted = 0;
+    for (const r of rows.rows) {
+      expect([r.votes_plus, r.votes_minus, r.nbam, r.nbdebat, r.nbhist]).toEqual([r.plus, r.minus, r.am, r.com, r.hist]);
+      expect(r.narvscore).toBeCloseTo(narvScore(r.plus, r.minus), 9);
+      expect(r.controversy).toBeCloseTo(controversy(r.plus, r.minus), 9);
+      if (r.enabled === 0) expect(r.plus + r.minus + r.am + r.com + r.hist).toBe(0);
+      else expect(r.hist).toBeGreaterThan(0);
+      if (r.plus + r.minus > 0) voted++;
+    }
+    expect(voted).toBeGreaterThan(50);
+    const amd = await sql<{ n: number }>`
+      SELECT count(*)::int AS n FROM amendment a WHERE a.votep <> (SELECT count(*) FROM amendment_vote x WHERE x.amd_uid = a.uid AND x.votetype = 'plus')
+        OR a.votec <> (SELECT count(*) FROM amendment_vote x WHERE x.amd_uid = a.uid AND x.votetype = 'minus')
+        OR NOT EXISTS (SELECT 1 FROM vote v WHERE v.prop_uid = a.prop_uid AND v.user_id = a.user_id AND v.is_public)`.execute(t.db.kysely);
+    expect(amd.rows[0].n).toBe(0);
+  });
+
+  it('gives every scope life and keeps each proposition in a valid place', async () => {
+    const db = t.db.kysely;
+    const byScope = await db.selectFrom('proposition').select(['scope', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('scope').execute();
+    expect(Object.fromEntries(byScope.map((r) => [r.scope, Number(r.n) > 0]))).toEqual({ local: true, national: true, candidat: true });
+    const bad = await sql<{ n: number }>`
+      SELECT count(*)::int AS n FROM proposition p JOIN users u ON u.id = p.user_id
+      WHERE (p.scope = 'local' AND (p.town_id IS NULL OR p.town_id <> u.town_id))
+         OR (p.scope <> 'local' AND p.town_id IS NOT NULL)
+         OR (p.scope = 'candidat' AND NOT u.candidate)
+         OR NOT EXISTS (SELECT 1 FROM category c WHERE c.id = p.catid AND c.id > 0
+                        AND c.scope = CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END)`.execute(db);
+    expect(bad.rows[0].n).toBe(0);
+    const kinds = await sql<{ elected: number; assos: number; anon: number; pub: number; replies: number }>`
+      SELECT (SELECT count(*)::int FROM users WHERE groupid > 0) AS elected, (SELECT count(*)::int FROM users WHERE asso <> '') AS assos,
+        (SELECT count(*)::int FROM vote WHERE NOT is_public) AS anon, (SELECT count(*)::int FROM vote WHERE is_public) AS pub,
+        (SELECT count(*)::int FROM comment WHERE parent_id IS NOT NULL) AS replies`.execute(db);
+    for (const v of Object.values(kinds.rows[0])) expect(v).toBeGreaterThan(0);
+  });
+
+  it('lets every demo account sign in with the documented password', async () => {
+    for (const a of DEMO_ACCOUNTS) {
+      const r = await get(t, 'auth/validateCredentials', { type: 'email', user: a.email, pass: 'demo1234', client_id: t.settings.clientId, client_secret: t.settings.clientSecret });
+      expect(r.body).toMatchObject({ status: true, info: { group: a.groupid } });
+    }
+  });
+
+  it('does nothing on a database that already has users', async () => {
+    const before = await dump(t.db.kysely);
+    await seedDemo(t.db.kysely, { seed: 8, scale: 'small', now: NOW });
+    expect(await dump(t.db.kysely)).toEqual(before);
+  });
+
+  it('is reproducible from its seed, and another seed gives other data', async () => {
+    const a = await freshDb(kind);
+    const b = await freshDb(kind);
+    try {
+      await seedDemo(a.db.kysely, { seed: 7, scale: 'small', now: NOW });
+      await seedDemo(b.db.kysely, { seed: 9, scale: 'small', now: NOW });
+      const mine = await dump(t.db.kysely);
+      expect(await dump(a.db.kysely)).toEqual(mine);
+      const other = await dump(b.db.kysely);
+      expect(other.props.map((p) => p.title)).not.toEqual(mine.props.map((p) => p.title));
+    } finally {
+      await a.db.close();
+      await a.drop();
+      await b.db.close();
+      await b.drop();
+    }
+  });
+});
