@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const RECENT = /#\/app\/propositions\/recent$/;
+const GUEST_MENU = ['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons'];
+// The API's own top-level paths: a request to one of them at the server root means the page
+// picked the development base URL although it is not on port 1984.
+const ROOT_API = /^\/(auth|town|category|proposition|vote|user|favorite|comment|pictures)(\/|$)/;
+
+const header = (page: Page) => page.locator('header').filter({ has: page.locator('h1') }).first();
+const sideMenu = (page: Page) => page.locator('#narv-side-menu');
+const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1024;
+
+test.describe('shell', () => {
+  test('the empty address lands on the recent feed, served by the real API under /api0.9.9/', async ({
+    page,
+    server,
+    consoleErrors,
+    apiCalls,
+  }, testInfo) => {
+    const rootApi: string[] = [];
+    page.on('request', (req) => {
+      const u = new URL(req.url());
+      if (u.origin === server.url && ROOT_API.test(u.pathname)) rootApi.push(u.pathname);
+    });
+
+    await page.goto('/');
+    await expect(page).toHaveURL(RECENT);
+    await expect(header(page).locator('h1')).toContainText('Récent');
+    // The feed asks for its first page and its categories; both must come back from the server.
+    await expect.poll(() => apiCalls.filter((c) => c.path.startsWith('/proposition/order/recent/')).length).toBeGreaterThan(0);
+    await expect.poll(() => apiCalls.filter((c) => c.path.startsWith('/category/')).length).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+
+    expect(apiCalls.filter((c) => c.status !== 200), 'failed API replies').toEqual([]);
+    expect(rootApi, 'API requests outside /api0.9.9/').toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath(`start-${testInfo.project.name}.png`) });
+  });
+
+  for (const route of ['#/nulle/part', '#/app/inconnu', '#/app/propositions/recent/en/trop', '#/entry/inconnu']) {
+    test(`an unknown route (${route}) shows the recent feed`, async ({ page, consoleErrors }, testInfo) => {
+      await page.goto(`/${route}`);
+      await expect(page).toHaveURL(RECENT);
+      await expect(header(page).locator('h1')).toContainText('Récent');
+      expect(consoleErrors).toEqual([]);
+      if (route === '#/nulle/part') await page.screenshot({ path: testInfo.outputPath(`bad-route-${testInfo.project.name}.png`) });
+    });
+  }
+
+  test('the side menu holds the guest entries and leads to a screen without a back step', async ({ page, consoleErrors }) => {
+    await page.goto('/#/app/propositions/recent');
+    await expect(header(page).locator('h1')).toContainText('Récent');
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    const menu = sideMenu(page);
+
+    if (isWide(page)) {
+      // On a desktop the menu stays open beside the content.
+      await expect(menu).toBeVisible();
+      await expect(menuButton).toBeHidden();
+    } else {
+      await expect(menu).toBeHidden();
+      await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
+      await menuButton.click();
+      await expect(menu).toBeVisible();
+      await expect(menuButton).toHaveAttribute('aria-expanded', 'true');
+    }
+    const entries = menu.getByRole('link').or(menu.getByRole('button'));
+    for (const name of GUEST_MENU) await expect(menu.getByText(name, { exact: true })).toBeVisible();
+    for (const name of ['Mon profil', 'Paramètres']) await expect(menu.getByText(name, { exact: true })).toHaveCount(0);
+    expect(await entries.count()).toBeGreaterThanOrEqual(GUEST_MENU.length);
+
+    await menu.getByText('Rechercher', { exact: true }).click();
+    await expect(page).toHaveURL(/#\/app\/propositions\/search$/);
+    if (!isWide(page)) await expect(menu).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Retour' })).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a screen opened from the feed has a back button that returns to the feed', async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(RECENT);
+    const back = page.getByRole('button', { name: 'Retour' });
+    await expect(header(page).locator('h1')).toContainText('Récent');
+    await expect(back).toHaveCount(0);
+
+    // An address typed by hand opens a screen above the feed.
+    await page.evaluate(() => {
+      location.hash = '#/app/aide';
+    });
+    await expect(page).toHaveURL(/#\/app\/aide$/);
+    await expect(back).toBeVisible();
+    // With a back step the side menu cannot be opened.
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+
+    await back.click();
+    await expect(page).toHaveURL(RECENT);
+    await expect(header(page).locator('h1')).toContainText('Récent');
+    await expect(back).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+});
