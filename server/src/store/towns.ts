@@ -4,7 +4,7 @@ import type { Database } from '../db/types.js';
 import { searchName } from '../towns/searchName.js';
 
 const LIMIT = 30;
-/** Below this many prefix matches, add the towns whose name merely contains the key or looks like it. */
+/** Below this many matches, add the towns whose name merely contains the key, then those that look like it. */
 const FALLBACK_BELOW = 10;
 
 export async function townById(db: Kysely<Database>, id: number): Promise<TownRecord | undefined> {
@@ -55,19 +55,28 @@ export async function findTowns(db: Kysely<Database>, rawKey: string): Promise<T
     .limit(LIMIT)
     .execute();
   if (prefix.length >= FALLBACK_BELOW || key.length < 3) return prefix;
-  const seen = prefix.map((t) => t.id);
-  const more = await db
+  // Two separate queries: each uses the trigram index, while their OR makes the planner scan the table.
+  const contains = await db
     .selectFrom('town')
     .select(['id', 'name', 'cp', 'member'])
-    .where((eb) =>
-      eb.or([eb('search_name', 'like', `%${key}%`), sql<boolean>`search_name % ${key}`]),
-    )
-    .$if(seen.length > 0, (qb) => qb.where('id', 'not in', seen))
-    .orderBy(sql`search_name like ${'%' + key + '%'}`, 'desc')
-    .orderBy(sql`similarity(search_name, ${key})`, 'desc')
+    .where('search_name', 'like', `%${key}%`)
+    .$if(prefix.length > 0, (qb) => qb.where('id', 'not in', prefix.map((t) => t.id)))
     .orderBy('population', 'desc')
     .orderBy('id')
     .limit(LIMIT - prefix.length)
     .execute();
-  return [...prefix, ...more];
+  const found = [...prefix, ...contains];
+  if (found.length >= FALLBACK_BELOW || key.length < 4) return found;
+  // Typing slips ("bouchrad"): the closest names by trigram similarity.
+  const similar = await db
+    .selectFrom('town')
+    .select(['id', 'name', 'cp', 'member'])
+    .where(sql<boolean>`search_name % ${key}`)
+    .$if(found.length > 0, (qb) => qb.where('id', 'not in', found.map((t) => t.id)))
+    .orderBy(sql`similarity(search_name, ${key})`, 'desc')
+    .orderBy('population', 'desc')
+    .orderBy('id')
+    .limit(LIMIT - found.length)
+    .execute();
+  return [...found, ...similar];
 }

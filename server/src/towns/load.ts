@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { searchName } from './searchName.js';
 
@@ -58,5 +58,7 @@ export async function loadTowns(db: Kysely<Database>, opts: { fixture?: boolean 
       await trx.insertInto('town').values(rows.slice(i, i + BATCH)).execute();
     }
   });
+  // Fresh statistics, so the look-up's first queries already use the indexes.
+  await sql`ANALYZE town`.execute(db);
   return rows.length;
 }
