@@ -121,10 +121,3 @@ export function accountsFor(c: Container, options?: AccountsOptions): Accounts {
 export function useAccounts(): Accounts {
   return accountsFor(useContainer());
 }
-
-/** What start-up installs for the accounts area. */
-export const accountsStartupHooks = {
-  onSocialSignInSuccess: (payload: unknown, c: Container) => {
-    void accountsFor(c).social.onSocialSignInSuccess(payload as SocialSignInDetails);
-  },
-};
