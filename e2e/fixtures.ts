@@ -28,6 +28,8 @@ export { expect };
 export interface ServerHandle {
   url: string;
   logTail(lines?: number): string;
+  /** Outgoing mail folder; only for a file's own server (`useFreshServer`). */
+  outboxDir?: string;
 }
 
 export interface ApiCall {
@@ -98,12 +100,12 @@ export const test = base.extend<Fixtures>({
 });
 
 /** Gives the calling test file its own server on a fresh database (see the header). */
-export function useFreshServer(): void {
+export function useFreshServer(options: { env?: () => Record<string, string> } = {}): void {
   test.beforeAll(async () => {
     const template = process.env.NARV_E2E_TEMPLATE;
     if (!template) throw new Error('No prepared test database: run the browser tests with `npx playwright test`.');
     test.setTimeout(90_000);
-    fileServer = await startServer(template, 'fresh');
+    fileServer = await startServer(template, 'fresh', options.env?.() ?? {});
   });
   test.afterAll(async () => {
     const s = fileServer;

@@ -19,6 +19,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   logFile: string;
+  /** Where the server writes its outgoing mail (no SMTP in tests). */
+  outboxDir?: string;
   /** The last `lines` lines the server wrote. */
   logTail(lines?: number): string;
   stop(): Promise<void>;
@@ -110,7 +112,7 @@ process.on('exit', () => {
 });
 
 /** Starts `server/src/main.ts` on a free port with a fresh copy of `template`; resolves once it answers. */
-export async function startServer(template: string, name: string): Promise<RunningServer> {
+export async function startServer(template: string, name: string, extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dir = fs.mkdtempSync(path.join(workDir, `${name}-`));
   const dataDir = path.join(dir, 'db');
   fs.cpSync(template, dataDir, { recursive: true });
@@ -131,6 +133,7 @@ export async function startServer(template: string, name: string): Promise<Runni
       OUTBOX_DIR: path.join(dir, 'outbox'),
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      ...extraEnv,
     },
     stdio: ['ignore', out, out],
   });
@@ -145,6 +148,7 @@ export async function startServer(template: string, name: string): Promise<Runni
     port,
     dataDir,
     logFile,
+    outboxDir: path.join(dir, 'outbox'),
     logTail: (lines = 40) => tailOf(logFile, lines),
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
