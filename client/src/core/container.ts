@@ -1,0 +1,108 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import type { Bridge } from '../platform/Bridge';
+import { createActions, type Actions } from '../shell/actions';
+import { createNavHistory, type NavHistory } from '../shell/navHistory';
+import { createAppRouter } from '../shell/routes';
+import { createBanners, type Banners } from '../ui/banners';
+import { createLoading, type Loading } from '../ui/loading';
+import { createAppState, createEventBus, type AppEventBus, type AppState } from './appState';
+import { createBackend, type Backend } from './Backend';
+import { createConfig, type Config } from './Config';
+import { createHttp, type FetchLike, type Http } from './http';
+import { createLogin, type Login } from './Login';
+import { readSettings, type Settings, type SettingsEnv } from './settings';
+import { createLocalStorage, type KeyValueStore, type LocalStorage } from './storage';
+import { createTown, type TownService } from './Town';
+import { createUser, type User } from './User';
+
+export interface PageLocation {
+  origin?: string;
+  hostname?: string;
+  port?: string;
+  hash?: string;
+}
+
+export interface ContainerOptions {
+  fetch: FetchLike;
+  storage: KeyValueStore;
+  bridge: Bridge;
+  location: PageLocation;
+  /** Browser hash history in the app, memory history in tests. */
+  history: RouterHistory;
+  env?: SettingsEnv;
+  settings?: Partial<Settings>;
+  /** True when the user asked for reduced motion. */
+  reducedMotion?: () => boolean;
+}
+
+/** The single instances of the app's services. Later areas add theirs here. */
+export interface Container {
+  settings: Settings;
+  state: AppState;
+  events: AppEventBus;
+  storage: LocalStorage;
+  http: Http;
+  user: User;
+  backend: Backend;
+  login: Login;
+  town: TownService;
+  config: Config;
+  bridge: Bridge;
+  location: PageLocation;
+  banners: Banners;
+  loading: Loading;
+  nav: NavHistory;
+  router: Router;
+  actions: Actions;
+}
+
+export function createContainer(o: ContainerOptions): Container {
+  const settings = { ...readSettings(o.env ?? {}, o.location), ...(o.settings ?? {}) };
+  const state = createAppState();
+  const events = createEventBus();
+  const storage = createLocalStorage(o.storage);
+  const http = createHttp({ fetch: o.fetch, events });
+  const user = createUser({ storage, state });
+  const backend = createBackend({ settings, user, state });
+  const login = createLogin({ backend, http, user, settings, state });
+  const town = createTown({ backend, http });
+  const config = createConfig({ storage, state, town });
+  const nav = createNavHistory(o.history, {
+    noAnimation: () => o.bridge.platform() === 'android' || (o.reducedMotion?.() ?? false),
+  });
+  const router = createAppRouter(nav.history, { state, events });
+  nav.attach(router);
+  const partial = {
+    settings,
+    state,
+    events,
+    storage,
+    http,
+    user,
+    backend,
+    login,
+    town,
+    config,
+    bridge: o.bridge,
+    location: o.location,
+    banners: createBanners(),
+    loading: createLoading(),
+    nav,
+    router,
+  };
+  return { ...partial, actions: createActions(partial) };
+}
+
+export const containerKey: InjectionKey<Container> = Symbol('narv.container');
+
+export function provideContainer(app: App, container: Container) {
+  app.provide(containerKey, container);
+}
+
+/** The app's services, from any component's setup. */
+export function useContainer(): Container {
+  const c = inject(containerKey);
+  if (!c) throw new Error('useContainer() hors de l’application');
+  return c;
+}

@@ -1,0 +1,40 @@
+import { createApp } from 'vue';
+import { createWebHashHistory } from 'vue-router';
+import App from './App.vue';
+import { createContainer, provideContainer } from './core/container';
+import { browserStore } from './core/storage';
+import { createWebBridge } from './platform/web';
+import { installErrorLogging } from './shell/errors';
+import { runStartup } from './shell/startup';
+import { vSafeHtml } from './ui/sanitize';
+import { accountsStartupHooks } from './accounts/startupHooks';
+import './styles/tokens.css';
+import './styles/base.css';
+
+installErrorLogging(window);
+
+// The route the page was opened with, before the router moves anywhere.
+const initialHash = window.location.hash;
+const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+
+const container = createContainer({
+  fetch: (input, init) => window.fetch(input, init),
+  storage: browserStore(window),
+  bridge: createWebBridge(),
+  location: window.location,
+  history: createWebHashHistory(),
+  env: import.meta.env,
+  reducedMotion: () => reducedMotion?.matches ?? false,
+});
+
+const app = createApp(App);
+provideContainer(app, container);
+app.directive('safe-html', vSafeHtml);
+
+void runStartup(container, initialHash, accountsStartupHooks).finally(() => {
+  app.use(container.router);
+  void container.router.isReady().then(() => {
+    app.mount('#app');
+    document.getElementById('narv-splash')?.remove();
+  });
+});

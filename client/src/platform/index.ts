@@ -1,0 +1,3 @@
+export type { Bridge } from './Bridge';
+export { UnavailableError } from './Bridge';
+export { createWebBridge } from './web';

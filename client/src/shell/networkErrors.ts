@@ -1,0 +1,18 @@
+import type { Container } from '../core/container';
+
+export const NETWORK_BANNER_MS = 3000;
+
+/** Turns every failed request into a banner; 403 also ends the session, 403 and 404 open sign-in. */
+export function installNetworkErrorHandler(c: Pick<Container, 'events' | 'banners' | 'user' | 'login' | 'router'>) {
+  return c.events.on('narv.networkError', (text, status) => {
+    c.banners.displayErrorBanner(text, NETWORK_BANNER_MS);
+    if (status === 403) {
+      c.user.erase();
+      // Keeps `auth` in step, so that session-only menu entries go away at once.
+      c.login.isLogged();
+      void c.router.push('/entry');
+    } else if (status === 404) {
+      void c.router.push('/entry');
+    }
+  });
+}

@@ -1,0 +1,58 @@
+import type { Component } from 'vue';
+
+type Loader = () => Promise<Component | { default: Component }>;
+
+const comingSoon: Loader = () => import('./ComingSoon.vue');
+
+/**
+ * The screen shown for each state. A screen that is not built yet shows the shared
+ * "bientôt disponible" page; to add a real one, replace its loader here, e.g.
+ *   'app.propositionsrecent': () => import('../propositions/PropositionsScreen.vue'),
+ * Screens load with their route, so rarely used ones stay out of the first bundle.
+ */
+export const SCREENS: Record<string, Loader> = {
+  entry: () => import('../accounts/EntryView.vue'),
+  subscribe: () => import('../accounts/SubscribeView.vue'),
+  mailcheck: () => import('../accounts/MailCheckView.vue'),
+  resetpassword: () => import('../accounts/ResetPasswordView.vue'),
+  'wizardSubscribe.first': () => import('../accounts/WizardStepOne.vue'),
+  'wizardSubscribe.second': () => import('../accounts/WizardStepTwo.vue'),
+  'wizardSubscribe.third': () => import('../accounts/WizardStepThree.vue'),
+  'app.dashboard': comingSoon,
+  'app.settings': comingSoon,
+  'app.settingsavatar': comingSoon,
+  'app.settingstown': comingSoon,
+  'app.aide': comingSoon,
+  'app.profil': comingSoon,
+  'app.myamendements': comingSoon,
+  'app.myvotes': comingSoon,
+  'app.mydrafts': comingSoon,
+  'app.favorites': comingSoon,
+  'app.propositions': () => import('./FeedPlaceholder.vue'),
+  'app.propositionsrandom': comingSoon,
+  'app.propositionsearch': comingSoon,
+  'app.candidat': comingSoon,
+  'app.propositionsrecent': () => import('./FeedPlaceholder.vue'),
+  'app.propositionstop': () => import('./FeedPlaceholder.vue'),
+  'app.propositionstopwelcome': () => import('./FeedPlaceholder.vue'),
+  'app.propositionscontroverses': () => import('./FeedPlaceholder.vue'),
+  'app.propositionsmonflux': comingSoon,
+  'app.addproposition': comingSoon,
+  'app.propdisadd': comingSoon,
+  'app.propdisadd2': comingSoon,
+  'app.propadd': comingSoon,
+  'app.propedit': comingSoon,
+  'app.propdetail': comingSoon,
+  'app.addamendement': comingSoon,
+  'app.listamendementsscroll': comingSoon,
+  'app.userprops': comingSoon,
+  'app.user': comingSoon,
+  'app.userfollowing': comingSoon,
+  'app.userfollower': comingSoon,
+};
+
+/** Shells of the abstract states. */
+export const SHELLS = {
+  app: () => import('./AppShell.vue'),
+  wizardSubscribe: () => import('./WizardShell.vue'),
+};
