@@ -24,7 +24,7 @@ export const MSG = {
   tooMany: TOO_MANY_ATTEMPTS,
 } as const;
 
-const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\.]{2,}$/;
+const EMAIL_RE = /^[^\s@"<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\.]{2,}$/;
 const CONTROL_RE = /\p{Cc}/u;
 
 export function validEmail(email: string): boolean {
