@@ -113,7 +113,8 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: false,
   };
-  const app = Fastify(options);
+  // An older feed page carries its exclusion list in the query; leave room for long ones.
+  const app = Fastify({ ...options, http: { maxHeaderSize: 64 * 1024 } });
 
   app.addHook('onRequest', async (request, reply) => {
     if ((request.query as Record<symbol, unknown>)[BAD_QUERY]) {
@@ -145,7 +146,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     (_request, reply) => reply.code(404).send({ message: 'Adresse inconnue.' }),
   );
 
-  const ctx: AppContext = { db: db.kysely, dbKind: db.kind, settings };
+  const ctx: AppContext = { db: db.kysely, dbKind: db.kind, settings, listen: db.listen };
   const plugins = [...apiRoutes, authRoutes, townRoutes, categoryRoutes];
   for (const prefix of API_PREFIXES) {
     await app.register(

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DbKind } from './db/open.js';
+import type { Db, DbKind } from './db/open.js';
 import type { Database } from './db/types.js';
 import type { Settings } from './settings.js';
 
@@ -8,6 +8,8 @@ export interface AppContext {
   db: Kysely<Database>;
   dbKind: DbKind;
   settings: Settings;
+  /** NOTIFY subscription of the database (the feed cache's invalidation); absent: no cache. */
+  listen?: Db['listen'];
 }
 
 export interface RouteOptions {

@@ -11,6 +11,62 @@ export interface Db {
   kysely: Kysely<Database>;
   kind: DbKind;
   close(): Promise<void>;
+  /**
+   * Subscribes to NOTIFY on `channel`. `onLost` runs when the subscription may have missed
+   * messages (connection lost); it is re-established by itself and `onReady` runs again.
+   * Resolves to the unsubscribe function.
+   */
+  listen?(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>>;
+}
+
+export interface ListenHandlers {
+  onNotify(): void;
+  onReady(): void;
+  onLost(): void;
+}
+
+/** LISTEN on a dedicated connection, reconnecting after a loss (pool connections are shared). */
+function pgListen(url: string) {
+  return async (channel: string, h: ListenHandlers): Promise<() => Promise<void>> => {
+    let closed = false;
+    let client: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const c = new pg.Client({ connectionString: url });
+      client = c;
+      const lost = () => {
+        if (client !== c) return;
+        client = undefined;
+        h.onLost();
+        c.end().catch(() => undefined);
+        if (!closed) {
+          retry = setTimeout(() => void connect().catch(() => undefined), 500);
+          retry.unref();
+        }
+      };
+      c.on('error', lost);
+      c.on('end', lost);
+      c.on('notification', (m) => {
+        if (m.channel === channel) h.onNotify();
+      });
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        if (client === c) h.onReady();
+      } catch (e) {
+        lost();
+        throw e;
+      }
+    };
+    await connect();
+    return async () => {
+      closed = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => undefined);
+    };
+  };
 }
 
 // int8 and numeric arrive as strings from `pg`; every such column of ours fits a JS number.
@@ -20,7 +76,7 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, kind: 'postgres', close: () => kysely.destroy() };
+  return { kysely, kind: 'postgres', close: () => kysely.destroy(), listen: pgListen(url) };
 }
 
 export async function openPglite(dataDir: string): Promise<Db> {
@@ -37,6 +93,12 @@ export async function openPglite(dataDir: string): Promise<Db> {
       close: async () => {
         await kysely.destroy();
         release();
+      },
+      // One process owns the directory, so its own notifications are all there is to hear.
+      listen: async (channel, h) => {
+        const unsubscribe = await pglite.listen(channel, () => h.onNotify());
+        h.onReady();
+        return () => unsubscribe();
       },
     };
   } catch (e) {

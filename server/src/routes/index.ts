@@ -2,6 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import authSocialRoutes from './authSocial.js';
 import passwordResetRoutes from './passwordReset.js';
+import propositionRoutes from './proposition.js';
+import favoriteRoutes from './favorite.js';
+import voteRoutes from './vote.js';
 
 /**
  * Every route plugin of the API, registered by buildApp under each API prefix.
@@ -10,4 +13,7 @@ import passwordResetRoutes from './passwordReset.js';
 export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   authSocialRoutes,
   passwordResetRoutes,
+  propositionRoutes,
+  favoriteRoutes,
+  voteRoutes,
 ];

@@ -1,0 +1,119 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { ErrorReply } from '../../../contract/common.js';
+import {
+  FeedQuery,
+  PropositionDetail,
+  PropositionList,
+  ReportQuery,
+  ShareReply,
+} from '../../../contract/proposition.js';
+import type { RouteOptions } from '../context.js';
+import { isUid, parseCatid, parseCursor, parseNotin, parseOrder, parseScope, sinceOf, type FeedRequest } from '../domain/feed.js';
+import { newToken } from '../domain/tokens.js';
+import { feedReply, startFeeds, stopFeeds } from '../store/feeds.js';
+import { amendmentsOf, propositionRecord, shareKey, visibleProposition } from '../store/propositions.js';
+import { amendmentProposition, storeReport } from '../store/reports.js';
+import { feedViewer, mustViewer, refuse } from './propositionViewer.js';
+
+const EMPTY_DETAIL = { results: [], amendements: [], amregister: 0, voted: 0 };
+/** Longest report text kept; longer ones are refused rather than cut (nothing silently lost). */
+export const REPORT_MAX = 2000;
+
+const sendJson = (reply: FastifyReply, body: string | object) =>
+  typeof body === 'string' ? reply.type('application/json; charset=utf-8').send(body) : body;
+
+const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  await startFeeds(ctx);
+  app.addHook('onClose', async () => stopFeeds(ctx));
+
+  const feedSchema = { querystring: FeedQuery, response: { 200: PropositionList } };
+  const feed = async (
+    params: { order?: string; scope?: string; catid?: string },
+    query: FeedQuery,
+    viewerPromise: ReturnType<typeof feedViewer>,
+    reply: FastifyReply,
+  ) => {
+    const scope = parseScope(params.scope);
+    // The category of the path wins; the query's copy is read when the path has none.
+    const catid = parseCatid(params.catid ?? query.catid);
+    const after = parseCursor(query.after);
+    const before = parseCursor(query.before);
+    const viewer = await viewerPromise;
+    if (!scope || catid === undefined || after === undefined) return sendJson(reply, '{"results":[]}');
+    const now = Math.floor(Date.now() / 1000);
+    const since = sinceOf(query.dateRange, now);
+    const req: FeedRequest = {
+      order: parseOrder(params.order),
+      scope,
+      catid,
+      // Periods start on a whole minute, so that pages of the same minute are shared.
+      since: since === null ? null : since - (since % 60),
+      after,
+      // A malformed cursor reads as a first page, as an unknown one does.
+      before: before ?? null,
+      notin: parseNotin(query.notin),
+    };
+    return sendJson(reply, await feedReply(ctx, req, viewer));
+  };
+
+  app.get('/proposition/order/:order/:scope', { schema: feedSchema }, async (request, reply) =>
+    feed(request.params as { order: string; scope: string }, request.query as FeedQuery, feedViewer(ctx, request), reply),
+  );
+  app.get('/proposition/order/:order/:scope/:catid', { schema: feedSchema }, async (request, reply) =>
+    feed(request.params as { order: string; scope: string; catid: string }, request.query as FeedQuery, feedViewer(ctx, request), reply),
+  );
+
+  app.get('/proposition/:id', { schema: { response: { 200: PropositionDetail } } }, async (request) => {
+    const { id } = request.params as { id: string };
+    const viewer = await feedViewer(ctx, request);
+    if (!isUid(id)) return EMPTY_DETAIL;
+    const viewerId = viewer?.id ?? null;
+    const record = await propositionRecord(ctx.db, id, viewerId);
+    if (!record) return EMPTY_DETAIL;
+    return {
+      results: [record],
+      amendements: await amendmentsOf(ctx.db, id, viewerId),
+      amregister: 0,
+      voted: record.voted,
+    };
+  });
+
+  app.get('/proposition/:id/share', { schema: { response: { 200: ShareReply } } }, async (request) => {
+    const { id } = request.params as { id: string };
+    if (!isUid(id)) return { results: [] };
+    const sharehash = await shareKey(ctx.db, id, () => newToken(12));
+    return sharehash ? { sharehash } : { results: [] };
+  });
+
+  const reportSchema = { querystring: ReportQuery, response: { 400: ErrorReply, 422: ErrorReply } };
+  const report = async (kind: 'proposition' | 'amendement', id: string, query: ReportQuery, reply: FastifyReply, reporterId: string) => {
+    const reason = /^[1-6]$/.test(query.type ?? '') ? Number(query.type) : 0;
+    if (!reason) return refuse(reply, 400, 'Motif de signalement invalide.');
+    const content = query.content ?? '';
+    if (content.length > REPORT_MAX) return refuse(reply, 400, `Texte trop long (${REPORT_MAX} caractères au plus).`);
+    if (!isUid(id)) return refuse(reply, 400, 'Identifiant invalide.');
+    let propUid: string | undefined;
+    if (kind === 'proposition') {
+      propUid = (await visibleProposition(ctx.db, id, reporterId)) ? id : undefined;
+    } else {
+      // The amendment's own proposition, not the client's `idcontri`.
+      propUid = await amendmentProposition(ctx.db, id);
+    }
+    if (!propUid) return refuse(reply, 422, kind === 'proposition' ? 'Proposition introuvable.' : 'Amendement introuvable.');
+    await storeReport(ctx.db, { reporterId, targetType: kind, targetUid: id, propUid, reason, content });
+    return {};
+  };
+
+  app.post('/proposition/:id/reportabuse', { schema: reportSchema }, async (request, reply) => {
+    const viewer = await mustViewer(ctx, request, reply);
+    if (!viewer) return reply;
+    return report('proposition', (request.params as { id: string }).id, request.query as ReportQuery, reply, viewer.id);
+  });
+  app.post('/proposition/amendement/:id/reportabuse', { schema: reportSchema }, async (request, reply) => {
+    const viewer = await mustViewer(ctx, request, reply);
+    if (!viewer) return reply;
+    return report('amendement', (request.params as { id: string }).id, request.query as ReportQuery, reply, viewer.id);
+  });
+};
+
+export default propositionRoutes;

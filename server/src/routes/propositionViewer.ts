@@ -1,0 +1,26 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { sha256 } from '../domain/tokens.js';
+import { viewerByToken, type Viewer } from '../store/propositions.js';
+
+// Session tokens are 43 base64url characters; a placeholder of another shape costs no query.
+const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
+
+/** The signed-in viewer with their town (one query), or null for a guest. */
+export async function feedViewer(ctx: AppContext, request: FastifyRequest): Promise<Viewer | null> {
+  const t = (request.query as Record<string, unknown> | undefined)?.token_access;
+  if (typeof t !== 'string' || !TOKEN.test(t)) return null;
+  return viewerByToken(ctx.db, sha256(t), Math.floor(Date.now() / 1000));
+}
+
+/** As feedViewer, or a 403 (the client then drops its session) and null. */
+export async function mustViewer(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<Viewer | null> {
+  const v = await feedViewer(ctx, request);
+  if (!v) await reply.code(403).send({ message: 'Session absente ou expirée.' });
+  return v;
+}
+
+/** A refusal on a record: 4xx with a French message and never `results`. */
+export function refuse(reply: FastifyReply, status: 400 | 409 | 422, message: string): FastifyReply {
+  return reply.code(status).send({ message });
+}

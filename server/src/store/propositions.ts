@@ -1,0 +1,361 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { AmendmentRecord, PropositionRecord } from '../../../contract/proposition.js';
+import type { Database } from '../db/types.js';
+import { circValue, percentPos } from '../domain/ranking.js';
+import { FEED_PAGE, FEED_AFTER_MAX, type FeedRequest, type SortKey } from '../domain/feed.js';
+import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from './categories.js';
+
+type Db = Kysely<Database>;
+
+/** The signed-in viewer as the feeds need them: id and town (for the "local" scope). */
+export interface Viewer {
+  id: string;
+  townId: number | null;
+}
+
+/** One proposition row with its author, town and category, and the viewer's vote and favourite. */
+export interface PropositionRow {
+  uid: string;
+  user_id: string;
+  scope: string;
+  town_id: number | null;
+  catid: number;
+  title: string;
+  description: string | null;
+  financement: string | null;
+  enabled: number;
+  contribdaten: number;
+  votes_plus: number;
+  votes_minus: number;
+  votetotal: number;
+  narvscore: number;
+  controversy: number;
+  nbam: number;
+  nbdebat: number;
+  nbhist: number;
+  firstname: string;
+  lastname: string;
+  groupid: number;
+  asso: string;
+  townname: string | null;
+  catlabel: string | null;
+  catname: string | null;
+  my_votetype: string | null;
+  my_favorite: number | null;
+}
+
+/**
+ * Categories whose propositions stay out of the general ranking (the service feedback, label
+ * "narv"): they still get a rank within their category. Taken from the category data itself.
+ */
+const UNRANKED: Record<string, number[]> = {
+  local: LOCAL_CATEGORIES.filter(([, label]) => label === 'narv').map(([id]) => id),
+  national: NATIONAL_CATEGORIES.filter(([, label]) => label === 'narv').map(([id]) => id),
+};
+const catScope = (scope: string) => (scope === 'local' ? 'local' : 'national');
+export const isUnranked = (scope: string, catid: number) => UNRANKED[catScope(scope)].includes(catid);
+
+const ORDER_COLUMNS: Record<SortKey, RawBuilder<unknown>> = {
+  recent: sql`p.contribdaten, p.uid`,
+  top: sql`p.narvscore, p.votetotal, p.contribdaten, p.uid`,
+  controverses: sql`p.controversy, p.votetotal, p.contribdaten, p.uid`,
+};
+const ORDER_DESC: Record<SortKey, RawBuilder<unknown>> = {
+  recent: sql`p.contribdaten DESC, p.uid DESC`,
+  top: sql`p.narvscore DESC, p.votetotal DESC, p.contribdaten DESC, p.uid DESC`,
+  controverses: sql`p.controversy DESC, p.votetotal DESC, p.contribdaten DESC, p.uid DESC`,
+};
+const ORDER_ASC: Record<SortKey, RawBuilder<unknown>> = {
+  recent: sql`p.contribdaten ASC, p.uid ASC`,
+  top: sql`p.narvscore ASC, p.votetotal ASC, p.contribdaten ASC, p.uid ASC`,
+  controverses: sql`p.controversy ASC, p.votetotal ASC, p.contribdaten ASC, p.uid ASC`,
+};
+
+function keyValues(order: SortKey, r: Pick<PropositionRow, 'contribdaten' | 'uid' | 'narvscore' | 'votetotal' | 'controversy'>) {
+  switch (order) {
+    case 'recent':
+      return sql`(${r.contribdaten}::bigint, ${r.uid}::text)`;
+    case 'top':
+      return sql`(${r.narvscore}::double precision, ${r.votetotal}::integer, ${r.contribdaten}::bigint, ${r.uid}::text)`;
+    case 'controverses':
+      return sql`(${r.controversy}::double precision, ${r.votetotal}::integer, ${r.contribdaten}::bigint, ${r.uid}::text)`;
+  }
+}
+
+/** The select list and joins of a proposition record; `viewerId` null for a guest. */
+export function propositionListFrom(viewerId: string | null) {
+  const viewerCols = viewerId
+    ? sql`v.votetype AS my_votetype, (f.user_id IS NOT NULL)::int AS my_favorite`
+    : sql`NULL::text AS my_votetype, 0 AS my_favorite`;
+  const viewerJoins = viewerId
+    ? sql`LEFT JOIN vote v ON v.prop_uid = p.uid AND v.user_id = ${viewerId}
+          LEFT JOIN favorite f ON f.prop_uid = p.uid AND f.user_id = ${viewerId}`
+    : sql``;
+  return sql`
+    SELECT p.uid, p.user_id, p.scope, p.town_id, p.catid, p.title, p.description, p.financement, p.enabled,
+      p.contribdaten, p.votes_plus, p.votes_minus, p.votetotal, p.narvscore, p.controversy, p.nbam, p.nbdebat,
+      p.nbhist, u.firstname, u.lastname, u.groupid, u.asso, t.name AS townname, c.label AS catlabel,
+      c.name AS catname, ${viewerCols}
+    FROM proposition p
+    JOIN users u ON u.id = p.user_id
+    LEFT JOIN town t ON t.id = p.town_id
+    LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid
+    ${viewerJoins}`;
+}
+
+export function toRecord(r: PropositionRow, viewerId: string | null): PropositionRecord {
+  const voted = r.my_votetype ? 1 : 0;
+  return {
+    uid: r.uid,
+    title: r.title,
+    description: r.description ?? '',
+    financement: r.financement ?? '',
+    catid: r.catid,
+    catlabel: r.catlabel ?? '',
+    catname: r.catname ?? '',
+    scope: r.scope,
+    townname: r.scope === 'local' ? (r.townname ?? '') : '',
+    enabled: r.enabled === 1 ? 1 : 0,
+    contribdaten: Number(r.contribdaten),
+    uiduser: r.user_id,
+    iduser: r.user_id,
+    firstname: r.firstname,
+    lastname: r.lastname,
+    eluloc: r.groupid === 1 || r.groupid === 3 ? 1 : 0,
+    elunat: r.groupid === 2 || r.groupid === 3 ? 1 : 0,
+    asso: r.asso ?? '',
+    votetotal: r.votes_plus + r.votes_minus,
+    percentpos: percentPos(r.votes_plus, r.votes_minus),
+    circvalue: circValue(r.votes_plus, r.votes_minus),
+    narvscore: r.narvscore,
+    nbam: r.nbam,
+    nbdebat: r.nbdebat,
+    nbhist: r.nbhist,
+    voted,
+    votetype: voted ? (r.my_votetype as string) : '',
+    favorite: r.my_favorite ? 1 : 0,
+    mine: viewerId !== null && viewerId === r.user_id ? 1 : 0,
+  };
+}
+
+/** Viewer of a session token (one query); null for a guest. */
+export async function viewerByToken(db: Db, tokenHash: string, now: number): Promise<Viewer | null> {
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('users', 'users.id', 'session.user_id')
+    .select(['users.id', 'users.town_id'])
+    .where('session.token_hash', '=', tokenHash)
+    .where('session.expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? { id: row.id, townId: row.town_id } : null;
+}
+
+/** A proposition as a viewer may see it: a draft only by its author. */
+export async function propositionRow(db: Db, uid: string, viewerId: string | null): Promise<PropositionRow | undefined> {
+  const { rows } = await sql<PropositionRow>`${propositionListFrom(viewerId)} WHERE p.uid = ${uid}`.execute(db);
+  const row = rows[0];
+  if (!row) return undefined;
+  if (row.enabled !== 1 && row.user_id !== viewerId) return undefined;
+  return row;
+}
+
+/**
+ * Ranks by indexed counts: `rank` = 1 + the propositions of the same frame (scope, and town for
+ * "local") that come before it in the "top" order, leaving out the unranked categories (0 for a
+ * proposition of such a category or a draft); `rankcat` the same within its category.
+ */
+export async function ranksOf(db: Db, r: PropositionRow): Promise<{ rank: number; rankcat: number }> {
+  if (r.enabled !== 1) return { rank: 0, rankcat: 0 };
+  const key = keyValues('top', r);
+  const town = r.scope === 'local' ? sql`AND p.town_id IS NOT DISTINCT FROM ${r.town_id}` : sql``;
+  const unranked = UNRANKED[catScope(r.scope)];
+  const skip = unranked.length ? sql`AND p.catid NOT IN (${sql.join(unranked)})` : sql``;
+  const general = isUnranked(r.scope, r.catid)
+    ? sql`0`
+    : sql`(SELECT count(*) FROM proposition p WHERE p.enabled = 1 AND p.scope = ${r.scope} ${town} ${skip}
+           AND (${ORDER_COLUMNS.top}) > ${key}) + 1`;
+  const { rows } = await sql<{ rank: number; rankcat: number }>`
+    SELECT (${general})::int AS rank,
+      ((SELECT count(*) FROM proposition p WHERE p.enabled = 1 AND p.scope = ${r.scope} ${town} AND p.catid = ${r.catid}
+        AND (${ORDER_COLUMNS.top}) > ${key}) + 1)::int AS rankcat`.execute(db);
+  return rows[0];
+}
+
+/** The full record with ranks, for the detail and the vote replies. */
+export async function propositionRecord(db: Db, uid: string, viewerId: string | null): Promise<PropositionRecord | undefined> {
+  const row = await propositionRow(db, uid, viewerId);
+  if (!row) return undefined;
+  return { ...toRecord(row, viewerId), ...(await ranksOf(db, row)) };
+}
+
+interface Frame {
+  where: RawBuilder<unknown>;
+}
+
+function frameOf(req: FeedRequest, townId: number | null): Frame | null {
+  const parts: RawBuilder<unknown>[] = [sql`p.enabled = 1`, sql`p.scope = ${req.scope}`];
+  if (req.scope === 'local') {
+    if (townId === null) return null;
+    parts.push(sql`p.town_id = ${townId}`);
+  }
+  if (req.catid !== null) parts.push(sql`p.catid = ${req.catid}`);
+  if (req.since !== null) parts.push(sql`p.contribdaten >= ${req.since}`);
+  return { where: sql.join(parts, sql` AND `) };
+}
+
+type CursorRow = Pick<PropositionRow, 'contribdaten' | 'uid' | 'narvscore' | 'votetotal' | 'controversy'>;
+
+async function cursorRow(db: Db, uid: string): Promise<CursorRow | undefined> {
+  return db
+    .selectFrom('proposition')
+    .select(['uid', 'contribdaten', 'narvscore', 'votetotal', 'controversy'])
+    .where('uid', '=', uid)
+    .where('enabled', '=', 1)
+    .executeTakeFirst();
+}
+
+/**
+ * One feed page, as rows (the viewer's flags joined when `viewerId` is set): a cursor look-up
+ * (for `after`/`before`) and one indexed keyset query; never OFFSET.
+ */
+export async function feedRows(db: Db, req: FeedRequest, townId: number | null, viewerId: string | null): Promise<PropositionRow[]> {
+  const frame = frameOf(req, townId);
+  if (!frame) return [];
+  const order = req.order;
+  if (order === 'random') return randomRows(db, frame, viewerId);
+  const from = propositionListFrom(viewerId);
+
+  if (req.after !== null) {
+    // Newer than the head of the list: only the chronological order has a "newer" side.
+    if (order !== 'recent') return [];
+    const cursor = await cursorRow(db, req.after);
+    if (!cursor) return [];
+    const { rows } = await sql<PropositionRow>`
+      ${from} WHERE ${frame.where} AND (${ORDER_COLUMNS.recent}) > ${keyValues('recent', cursor)}
+      ORDER BY ${ORDER_ASC.recent} LIMIT ${FEED_AFTER_MAX}`.execute(db);
+    return rows.reverse();
+  }
+
+  const conds: RawBuilder<unknown>[] = [frame.where];
+  if (req.before !== null) {
+    const cursor = await cursorRow(db, req.before);
+    // An unknown cursor reads as a first page; the exclusion list still applies.
+    if (cursor) conds.push(sql`(${ORDER_COLUMNS[order]}) < ${keyValues(order, cursor)}`);
+  }
+  if (req.notin.length) conds.push(sql`p.uid NOT IN (${sql.join(req.notin)})`);
+  const { rows } = await sql<PropositionRow>`
+    ${from} WHERE ${sql.join(conds, sql` AND `)} ORDER BY ${ORDER_DESC[order]} LIMIT ${FEED_PAGE}`.execute(db);
+  return rows;
+}
+
+const RANDOM_BATCH = 10;
+
+/**
+ * A random batch: the run of published propositions of the frame that follows a random uid
+ * (uids are random, so the run is a random sample), wrapping round once; for a signed-in viewer
+ * without those already voted on, so that an empty batch means "all voted".
+ */
+async function randomRows(db: Db, frame: Frame, viewerId: string | null): Promise<PropositionRow[]> {
+  const from = propositionListFrom(viewerId);
+  const unvoted = viewerId ? sql`AND v.id IS NULL` : sql``;
+  const start = Math.random().toString(36).slice(2, 10);
+  const first = await sql<PropositionRow>`
+    ${from} WHERE ${frame.where} ${unvoted} AND p.uid >= ${start} ORDER BY p.uid LIMIT ${RANDOM_BATCH}`.execute(db);
+  let rows = first.rows;
+  if (rows.length < RANDOM_BATCH) {
+    const more = await sql<PropositionRow>`
+      ${from} WHERE ${frame.where} ${unvoted} AND p.uid < ${start} ORDER BY p.uid LIMIT ${RANDOM_BATCH - rows.length}`.execute(db);
+    rows = [...rows, ...more.rows];
+  }
+  for (let i = rows.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [rows[i], rows[j]] = [rows[j], rows[i]];
+  }
+  return rows;
+}
+
+/** Ranks of a batch (the random mode shows them): two indexed counts per proposition. */
+export async function withRanks(db: Db, rows: PropositionRow[], viewerId: string | null): Promise<PropositionRecord[]> {
+  return Promise.all(rows.map(async (r) => ({ ...toRecord(r, viewerId), ...(await ranksOf(db, r)) })));
+}
+
+/** What may have changed in a cached row since it was read, with the viewer's own flags. */
+export type LiveRow = Pick<
+  PropositionRow,
+  'uid' | 'enabled' | 'votes_plus' | 'votes_minus' | 'votetotal' | 'narvscore' | 'nbam' | 'nbdebat' | 'nbhist' | 'my_votetype' | 'my_favorite'
+>;
+
+/** The live counters and the viewer's vote and favourite for a set of propositions (one query). */
+export async function liveRows(db: Db, viewerId: string, uids: string[]): Promise<Map<string, LiveRow>> {
+  const out = new Map<string, LiveRow>();
+  if (!uids.length) return out;
+  const { rows } = await sql<LiveRow>`
+    SELECT p.uid, p.enabled, p.votes_plus, p.votes_minus, p.votetotal, p.narvscore, p.nbam, p.nbdebat, p.nbhist,
+      v.votetype AS my_votetype, (f.user_id IS NOT NULL)::int AS my_favorite
+    FROM proposition p
+    LEFT JOIN vote v ON v.prop_uid = p.uid AND v.user_id = ${viewerId}
+    LEFT JOIN favorite f ON f.prop_uid = p.uid AND f.user_id = ${viewerId}
+    WHERE p.uid IN (${sql.join(uids)})`.execute(db);
+  for (const r of rows) out.set(r.uid, r);
+  return out;
+}
+
+/** Amendments of a proposition in order of success, with the viewer's own vote on each. */
+export async function amendmentsOf(db: Db, propUid: string, viewerId: string | null): Promise<AmendmentRecord[]> {
+  const mine = viewerId
+    ? sql`LEFT JOIN amendment_vote av ON av.amd_uid = a.uid AND av.user_id = ${viewerId}`
+    : sql``;
+  const myType = viewerId ? sql`av.votetype` : sql`NULL::text`;
+  const { rows } = await sql<{
+    uid: string;
+    prop_uid: string;
+    content: string;
+    daten: number;
+    user_id: string;
+    firstname: string;
+    lastname: string;
+    groupid: number;
+    votep: number;
+    votec: number;
+    my_votetype: string | null;
+  }>`
+    SELECT a.uid, a.prop_uid, a.content, a.daten, a.user_id, u.firstname, u.lastname, u.groupid, a.votep, a.votec,
+      ${myType} AS my_votetype
+    FROM amendment a JOIN users u ON u.id = a.user_id ${mine}
+    WHERE a.prop_uid = ${propUid}
+    ORDER BY a.votep - a.votec DESC, a.votep DESC, a.daten DESC, a.uid`.execute(db);
+  return rows.map((a) => ({
+    uid: a.uid,
+    uidprop: a.prop_uid,
+    content: a.content,
+    daten: Number(a.daten),
+    uiduser: a.user_id,
+    firstname: a.firstname,
+    lastname: a.lastname,
+    groupid: a.groupid,
+    mine: viewerId === a.user_id ? 1 : 0,
+    voted: a.my_votetype ? 1 : 0,
+    votetype: a.my_votetype ?? '',
+    votep: a.votep,
+    votec: a.votec,
+  }));
+}
+
+/** The stable share key of a published proposition, made on first use; undefined otherwise. */
+export async function shareKey(db: Db, uid: string, fresh: () => string): Promise<string | undefined> {
+  const prop = await db.selectFrom('proposition').select('enabled').where('uid', '=', uid).executeTakeFirst();
+  if (!prop || prop.enabled !== 1) return undefined;
+  await db
+    .insertInto('proposition_share')
+    .values({ prop_uid: uid, sharehash: fresh() })
+    .onConflict((oc) => oc.column('prop_uid').doNothing())
+    .execute();
+  const row = await db.selectFrom('proposition_share').select('sharehash').where('prop_uid', '=', uid).executeTakeFirst();
+  return row?.sharehash;
+}
+
+/** A published proposition exists (or the viewer's own draft). */
+export async function visibleProposition(db: Db, uid: string, viewerId: string | null): Promise<boolean> {
+  const row = await db.selectFrom('proposition').select(['enabled', 'user_id']).where('uid', '=', uid).executeTakeFirst();
+  return !!row && (row.enabled === 1 || row.user_id === viewerId);
+}
