@@ -26,7 +26,9 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     // This process's own change is seen at once by its feeds; other processes hear the NOTIFY.
     if (outcome === 'recorded') feedCacheOf(ctx).invalidate();
     const record = await propositionRecord(ctx.db, uid, viewerId);
-    return { results: record ? [record] : [] };
+    // Deleted in the meantime: a refusal, since an empty list would read as a success.
+    if (!record) return refuse(reply, 422, 'Proposition introuvable.');
+    return { results: [record] };
   };
 
   app.post(

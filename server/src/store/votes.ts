@@ -50,10 +50,12 @@ export async function castVote(db: Db, userId: string, uid: string, type: 'plus'
  */
 export async function withdrawVote(db: Db, userId: string, uid: string): Promise<VoteOutcome> {
   return db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ votes_plus: number; votes_minus: number }>`
-      SELECT votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
+    const { rows } = await sql<{ enabled: number; votes_plus: number; votes_minus: number }>`
+      SELECT enabled, votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
     const prop = rows[0];
     if (!prop) return 'missing';
+    // A draft holds no votes: there is nothing to withdraw.
+    if (prop.enabled !== 1) return 'draft';
     const removed = await trx
       .deleteFrom('vote')
       .where('user_id', '=', userId)
