@@ -1,0 +1,65 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { containerKey } from '../core/container';
+import { createTestContainer } from '../core/testing';
+import { SESSION_KEYS as K } from '../core/User';
+import SideMenu from './SideMenu.vue';
+
+async function menuFor(stored: Record<string, string> = {}) {
+  const t = createTestContainer({ stored });
+  t.c.user.load();
+  t.c.login.isLogged();
+  await t.c.router.push('/app/propositions/recent');
+  await t.c.router.push('/app/propositions/p1');
+  const w = mount(SideMenu, { global: { provide: { [containerKey as symbol]: t.c }, plugins: [t.c.router] } });
+  const texts = () => w.findAll('button.entry').map((b) => b.text());
+  const click = async (text: string) => {
+    await w.findAll('button.entry').find((b) => b.text() === text)!.trigger('click');
+    await flushPromises();
+  };
+  return { ...t, w, texts, click };
+}
+
+describe('side menu', () => {
+  it('a guest sees six entries, a signed-in user eight, and they follow the signed-in state', async () => {
+    const guest = await menuFor();
+    expect(guest.texts()).toEqual(['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons']);
+    const member = await menuFor({ [K.id]: '1', [K.token]: 't', [K.inst]: 'brelune' });
+    expect(member.texts()).toEqual(['Ajouter', 'Propositions', 'Rechercher', 'Mon profil', 'Mes votes', 'Favoris', 'Brouillons', 'Paramètres']);
+    member.c.login.logout();
+    member.c.login.isLogged();
+    await nextTick();
+    expect(member.texts()).toHaveLength(6);
+  });
+
+  it('an entry opens its screen as the history root and closes the menu', async () => {
+    const m = await menuFor();
+    await m.click('Rechercher');
+    expect(m.c.router.currentRoute.value.name).toBe('app.propositionsearch');
+    expect(m.c.nav.canGoBack.value).toBe(false);
+    expect(m.w.emitted('chosen')).toHaveLength(1);
+  });
+
+  it('"Propositions" opens the top feed with its filters reset', async () => {
+    const m = await menuFor();
+    await m.click('Propositions');
+    expect(m.c.router.currentRoute.value.fullPath).toBe('/app/propositions/top');
+    expect(m.c.state.resetFilters).toBe(true);
+  });
+
+  it('"Ajouter" by a guest asks to sign in and changes no screen', async () => {
+    const m = await menuFor();
+    await m.click('Ajouter');
+    expect(m.c.router.currentRoute.value.fullPath).toBe('/app/propositions/p1');
+    expect(m.c.actions.popovers.signIn.open).toBe(true);
+  });
+
+  it('the logo goes home to the recent feed', async () => {
+    const m = await menuFor();
+    await m.w.find('button.logo-button').trigger('click');
+    await flushPromises();
+    expect(m.c.router.currentRoute.value.fullPath).toBe('/app/propositions/recent');
+    expect(m.c.nav.canGoBack.value).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContainer } from '../core/testing';
+import { createFakeBridge } from '../platform/fake';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+async function visit(paths: string[], bridge = createFakeBridge()) {
+  const t = createTestContainer({ bridge });
+  for (const p of paths) await t.c.router.push(p);
+  return t.c;
+}
+
+describe('navigation history', () => {
+  it('a forward move has a back step, animated from the right; Back returns', async () => {
+    const c = await visit(['/app/propositions/recent', '/app/propositions/p1']);
+    expect(c.nav.canGoBack.value).toBe(true);
+    expect([c.nav.direction.value, c.nav.animate.value]).toEqual(['forward', true]);
+    expect(c.nav.goBack()).toBe(true);
+    await tick();
+    expect(c.router.currentRoute.value.fullPath).toBe('/app/propositions/recent');
+    expect(c.nav.direction.value).toBe('back');
+  });
+
+  it('a root move replaces the entry: no back step, no animation, and Back stays put', async () => {
+    const c = await visit(['/app/propositions/recent', '/app/propositions/p1', '/app/propositions/p2']);
+    const before = c.nav.position();
+    c.nav.nextViewOptions({ historyRoot: true });
+    await c.router.push('/app/propositions/top');
+    expect(c.nav.canGoBack.value).toBe(false);
+    expect(c.nav.animate.value).toBe(false);
+    expect(c.nav.position().entries).toHaveLength(before.entries.length);
+    expect(c.nav.goBack()).toBe(false);
+    await tick();
+    expect(c.router.currentRoute.value.fullPath).toBe('/app/propositions/top');
+  });
+
+  it('after a root move, going further and back never goes below the root', async () => {
+    const c = await visit(['/app/propositions/recent', '/app/propositions/p1']);
+    c.nav.nextViewOptions({ historyRoot: true });
+    await c.router.push('/app/propositions/top');
+    await c.router.push('/app/propositions/p9');
+    expect(c.nav.canGoBack.value).toBe(true);
+    c.nav.goBack();
+    await tick();
+    expect(c.router.currentRoute.value.fullPath).toBe('/app/propositions/top');
+    expect(c.nav.goBack()).toBe(false);
+  });
+
+  it('a browser Back past the root comes back to the root screen', async () => {
+    const c = await visit(['/app/propositions/recent', '/app/propositions/p1']);
+    c.nav.nextViewOptions({ historyRoot: true });
+    await c.router.push('/app/propositions/top');
+    // The browser's own Back: the history moves without our goBack.
+    c.router.back();
+    await tick();
+    expect(c.router.currentRoute.value.fullPath).toBe('/app/propositions/top');
+    expect(c.nav.history.location).toBe('/app/propositions/top');
+    expect(c.nav.canGoBack.value).toBe(false);
+  });
+
+  it('options of a navigation that did not happen do not leak into the next one', async () => {
+    const c = await visit(['/app/propositions/recent']);
+    c.nav.nextViewOptions({ historyRoot: true });
+    await c.router.push('/app/propositions/recent');
+    await c.router.push('/app/propositions/p1');
+    expect(c.nav.canGoBack.value).toBe(true);
+  });
+
+  it('disableBack keeps the entry but hides the back step', async () => {
+    const c = await visit(['/app/propositions/recent']);
+    c.nav.nextViewOptions({ disableBack: true });
+    await c.router.push('/app/propositions/p1');
+    expect(c.nav.canGoBack.value).toBe(false);
+    expect(c.nav.position().entries).toHaveLength(2);
+  });
+
+  it.each([
+    ['android', 'android', {}, false],
+    ['ios', 'ios', {}, true],
+    ['disableAnimate', 'ios', { disableAnimate: true }, false],
+  ])('%s: forward move animated %s', async (_l, platform, options, animated) => {
+    const c = await visit(['/app/propositions/recent'], createFakeBridge({ platform }));
+    c.nav.nextViewOptions(options);
+    await c.router.push('/app/propositions/p1');
+    expect(c.nav.animate.value).toBe(animated);
+  });
+});
