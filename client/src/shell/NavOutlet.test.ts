@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small test fixtures */
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted, onUnmounted } from 'vue';
