@@ -7,17 +7,24 @@
  * the small demo data set (`seedDemo(db, { scale: 'small' })`), no other accounts.
  *
  * - `baseURL` — the server this test talks to, so `page.goto('/#/app/propositions/recent')` works.
- * - `server` — that server: `url` (origin, no trailing slash), `logTail(lines)`.
+ * - `server` — that server: `url` (origin, no trailing slash), `outboxDir` (its mail, one .eml
+ *   file per message), `logTail(lines)`.
  *   By default one server started by the global setup is shared by every test of the run: do not
  *   rely on its data staying as the seed left it, and do not assume you are alone in it.
- * - `useFreshServer()` — call it once at the top level of a test file whose tests need a clean
- *   database (they create accounts, vote, count rows…): the file gets its own server on a fresh
- *   copy, started before its first test and stopped after its last (about 3 s). Tests of that file
- *   still share that server with each other, in file order.
+ * - `useFreshServer({ env? })` — call it once at the top level of a test file whose tests need a
+ *   clean database (they create accounts, vote, count rows…): the file gets its own server on a
+ *   fresh copy, started before its first test and stopped after its last (about 3 s). Tests of
+ *   that file still share that server with each other, in file order. `env` returns extra server
+ *   settings; it is called when the server starts, so it may read what an earlier `beforeAll` of
+ *   the file set up (a fake Graph server's address, say).
  * - `consoleErrors` — every console error and uncaught page error of `page`, in order; ask for it
  *   before navigating and `expect(consoleErrors).toEqual([])` at the end.
  * - `apiCalls` — every reply to a request under "/api0.9.9/" seen by `page`: method, path (with
  *   the query, minus `token_access`), status. Failed requests appear with status 0.
+ * - The page never reaches the outside network (this machine's is closed, and a test must not
+ *   depend on it): Facebook's web library is answered with an empty script, every other request
+ *   to a host other than 127.0.0.1 or localhost is aborted. A test's own `page.route` for such a
+ *   host wins over this (a fake Facebook library, say).
  * - When a test fails or times out, the last lines of its server's log are printed and attached.
  */
 import { test as base, expect } from '@playwright/test';
@@ -27,9 +34,8 @@ export { expect };
 
 export interface ServerHandle {
   url: string;
+  outboxDir: string;
   logTail(lines?: number): string;
-  /** Outgoing mail folder; only for a file's own server (`useFreshServer`). */
-  outboxDir?: string;
 }
 
 export interface ApiCall {
@@ -52,7 +58,7 @@ function sharedServer(): ServerHandle {
   const url = process.env.NARV_E2E_URL;
   const log = process.env.NARV_E2E_LOG ?? '';
   if (!url) throw new Error('The shared test server is not running: run the browser tests with `npx playwright test`.');
-  return { url, logTail: (lines = 40) => tailOf(log, lines) };
+  return { url, outboxDir: process.env.NARV_E2E_OUTBOX ?? '', logTail: (lines = 40) => tailOf(log, lines) };
 }
 
 /** Hides the session token of a logged address. */
@@ -69,10 +75,21 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ server }, use) => {
     await use(`${server.url}/`);
   },
+  context: async ({ context }, use) => {
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) =>
+        new URL(route.request().url()).hostname === 'connect.facebook.net'
+          ? route.fulfill({ status: 200, contentType: 'application/javascript', body: '/* no Facebook library in tests */' })
+          : route.abort('blockedbyclient'),
+    );
+    await use(context);
+  },
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (msg) => {
-      if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+      // A failed load names no address in its text; its location does.
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`);
     });
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
     await use(errors);

@@ -11,6 +11,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.NARV_E2E_TEMPLATE = template;
   process.env.NARV_E2E_URL = server.url;
   process.env.NARV_E2E_LOG = server.logFile;
+  process.env.NARV_E2E_OUTBOX = server.outboxDir;
   return async () => {
     await server.stop();
   };

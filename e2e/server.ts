@@ -18,9 +18,9 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Where the server writes its mail (one .eml file per message). */
+  outboxDir: string;
   logFile: string;
-  /** Where the server writes its outgoing mail (no SMTP in tests). */
-  outboxDir?: string;
   /** The last `lines` lines the server wrote. */
   logTail(lines?: number): string;
   stop(): Promise<void>;
@@ -64,17 +64,43 @@ function templateKey(): string {
   return h.digest('hex').slice(0, 16);
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Drops templates of older sources and half-made ones of runs that died. Another run may be
+ * working in the same tree at the same time: its partial template and a template it may still be
+ * copying (used within the last 10 minutes) stay.
+ */
+function removeStaleTemplates(): void {
+  for (const name of fs.readdirSync(workDir)) {
+    if (!name.startsWith('template-')) continue;
+    const file = path.join(workDir, name);
+    const partial = /\.partial-(\d+)$/.exec(name);
+    const stale = partial ? !alive(Number(partial[1])) : Date.now() - fs.statSync(file).mtimeMs > 10 * 60_000;
+    if (stale) fs.rmSync(file, { recursive: true, force: true });
+  }
+}
+
 /**
  * A migrated data directory with every commune, the categories and the small demo data set.
  * Kept between runs while the server sources stay the same.
  */
 export function ensureTemplate(): string {
   const dir = path.join(workDir, `template-${templateKey()}`);
-  if (fs.existsSync(path.join(dir, 'PG_VERSION'))) return dir;
-  fs.mkdirSync(workDir, { recursive: true });
-  for (const old of fs.readdirSync(workDir)) {
-    if (old.startsWith('template-')) fs.rmSync(path.join(workDir, old), { recursive: true, force: true });
+  if (fs.existsSync(path.join(dir, 'PG_VERSION'))) {
+    const now = new Date();
+    fs.utimesSync(dir, now, now);
+    return dir;
   }
+  fs.mkdirSync(workDir, { recursive: true });
+  removeStaleTemplates();
   const partial = `${dir}.partial-${process.pid}`;
   const started = Date.now();
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'prepareTemplate.ts'), partial], {
@@ -85,7 +111,13 @@ export function ensureTemplate(): string {
     fs.rmSync(partial, { recursive: true, force: true });
     throw new Error(`Preparing the browser tests' database failed:\n${r.stderr || r.stdout}`);
   }
-  fs.renameSync(partial, dir);
+  try {
+    fs.renameSync(partial, dir);
+  } catch (e) {
+    // A run beside this one finished the same template first.
+    fs.rmSync(partial, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) throw e;
+  }
   console.log(`[e2e] prepared the test database in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return dir;
 }
@@ -117,6 +149,7 @@ export async function startServer(template: string, name: string, extraEnv: Reco
   const dataDir = path.join(dir, 'db');
   fs.cpSync(template, dataDir, { recursive: true });
   fs.rmSync(path.join(dataDir, 'narv.lock'), { force: true });
+  const outboxDir = path.join(dir, 'outbox');
   const logFile = path.join(dir, 'server.log');
   const out = fs.openSync(logFile, 'a');
   const port = await freePort();
@@ -130,7 +163,7 @@ export async function startServer(template: string, name: string, extraEnv: Reco
       DATABASE_URL: '',
       SEED_DEMO: '0',
       CLIENT_DIR: clientDir,
-      OUTBOX_DIR: path.join(dir, 'outbox'),
+      OUTBOX_DIR: outboxDir,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
       ...extraEnv,
@@ -147,8 +180,8 @@ export async function startServer(template: string, name: string, extraEnv: Reco
     url,
     port,
     dataDir,
+    outboxDir,
     logFile,
-    outboxDir: path.join(dir, 'outbox'),
     logTail: (lines = 40) => tailOf(logFile, lines),
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
