@@ -17,9 +17,22 @@ export function createBanners() {
   let next = 1;
 
   function show(kind: BannerKind, text: string, duration: number): number {
+    // The same message twice (two requests failing together) takes the place of the first.
+    for (const b of list) {
+      if (b.open && b.kind === kind && b.text === text) {
+        b.open = false;
+        const old = b.id;
+        setTimeout(() => remove(old), 300);
+      }
+    }
     const id = next++;
     list.push({ id, kind, text, duration, open: true });
     return id;
+  }
+
+  function remove(id: number) {
+    const i = list.findIndex((x) => x.id === id);
+    if (i >= 0) list.splice(i, 1);
   }
 
   return {
@@ -32,10 +45,7 @@ export function createBanners() {
       if (b) b.open = false;
     },
     /** Drops a closed banner once its exit animation is over. */
-    remove(id: number) {
-      const i = list.findIndex((x) => x.id === id);
-      if (i >= 0) list.splice(i, 1);
-    },
+    remove,
   };
 }
 

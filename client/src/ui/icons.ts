@@ -1,6 +1,8 @@
 import type { Component } from 'vue';
 import {
   Award,
+  CircleAlert,
+  CircleCheck,
   Check,
   ChevronLeft,
   CircleQuestionMark,
@@ -12,6 +14,7 @@ import {
   FilePen,
   Flame,
   Heart,
+  Info,
   Landmark,
   LoaderCircle,
   LogOut,
@@ -61,5 +64,8 @@ export const ICONS: Record<string, Component> = {
   'narvicon-logout': LogOut,
   'narvicon-spinner': LoaderCircle,
   'narvicon-scale': Scale,
+  'narvicon-alert': CircleAlert,
+  'narvicon-info': Info,
+  'narvicon-check': CircleCheck,
   'narvicon-check': Check,
 };
