@@ -77,26 +77,41 @@ test.describe('shell', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a screen opened from the feed has a back button that returns to the feed', async ({ page, consoleErrors }) => {
-    await page.goto('/');
-    await expect(page).toHaveURL(RECENT);
-    const back = page.getByRole('button', { name: 'Retour' });
-    await expect(header(page).locator('h1')).toContainText('Récent');
-    await expect(back).toHaveCount(0);
+  const opens: { how: string; open: (page: Page) => Promise<void>; lands: RegExp }[] = [
+    {
+      how: 'a proposition card',
+      open: (page) => page.locator('article.pcard a.pcard__titlelink').first().click(),
+      lands: /#\/app\/propositions\/[A-Za-z0-9]+$/,
+    },
+    {
+      how: 'an address typed by hand',
+      open: (page) =>
+        page.evaluate(() => {
+          location.hash = '#/app/aide';
+        }),
+      lands: /#\/app\/aide$/,
+    },
+  ];
+  for (const { how, open, lands } of opens) {
+    test(`a screen opened from the feed by ${how} has a back button that returns to the feed`, async ({ page, consoleErrors }) => {
+      await page.goto('/');
+      await expect(page).toHaveURL(RECENT);
+      const back = page.getByRole('button', { name: 'Retour' });
+      await expect(header(page).locator('h1')).toContainText('Récent');
+      await expect(page.locator('article.pcard').first()).toBeVisible();
+      await expect(back).toHaveCount(0);
 
-    // An address typed by hand opens a screen above the feed.
-    await page.evaluate(() => {
-      location.hash = '#/app/aide';
+      await open(page);
+      await expect(page).toHaveURL(lands);
+      await expect(back).toBeVisible();
+      // With a back step the side menu cannot be opened.
+      await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+
+      await back.click();
+      await expect(page).toHaveURL(RECENT);
+      await expect(header(page).locator('h1')).toContainText('Récent');
+      await expect(back).toHaveCount(0);
+      expect(consoleErrors).toEqual([]);
     });
-    await expect(page).toHaveURL(/#\/app\/aide$/);
-    await expect(back).toBeVisible();
-    // With a back step the side menu cannot be opened.
-    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
-
-    await back.click();
-    await expect(page).toHaveURL(RECENT);
-    await expect(header(page).locator('h1')).toContainText('Récent');
-    await expect(back).toHaveCount(0);
-    expect(consoleErrors).toEqual([]);
-  });
+  }
 });
