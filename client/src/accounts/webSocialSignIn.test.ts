@@ -4,13 +4,14 @@ import { createFacebookWeb, type FacebookSdk } from './facebookWeb';
 import { createWebSocialSignIn } from './webSocialSignIn';
 import type { SocialSignInDetails } from './socialSignIn';
 
-function fakeSdk(options: { login?: unknown; profile?: Record<string, unknown> } = {}): FacebookSdk & { init: ReturnType<typeof vi.fn> } {
-  return {
+function fakeSdk(options: { login?: unknown; profile?: Record<string, unknown> } = {}) {
+  const sdk: FacebookSdk = {
     init: vi.fn(),
     getLoginStatus: (cb) => cb({ status: 'connected' }),
     login: (cb) => cb((options.login ?? { status: 'connected', authResponse: { userID: '7', accessToken: 't' } }) as never),
     api: (_path, _params, cb) => cb((options.profile ?? { id: '7', email: 'zoe@exemple.fr', first_name: 'Zoé', last_name: 'Martin' }) as never),
   };
+  return sdk;
 }
 
 async function ready(sdk: FacebookSdk) {

@@ -25,7 +25,7 @@ describe('Suggestor.vue', () => {
     await input.trigger('keydown', { key: 'ArrowDown' });
     expect(input.attributes('aria-activedescendant')).toBe('town_option_1');
     await input.trigger('keydown', { key: 'Enter' });
-    const chosen = w.emitted('update:selectedobject')!.at(-1)![0] as { originalObject: { id: number } };
+    const chosen = w.emitted('update:selectedobject')!.at(-1)![0] as unknown as { originalObject: { id: number } };
     expect(chosen.originalObject.id).toBe(2);
     expect((input.element as HTMLInputElement).value).toBe('Pau 64000');
     expect(input.attributes('aria-expanded')).toBe('false');
@@ -42,7 +42,7 @@ describe('Suggestor.vue', () => {
     await w.get('input').setValue('N');
     await vi.advanceTimersByTimeAsync(10);
     await w.get('[role=option]').trigger('mousedown');
-    expect((w.emitted('update:selectedobject')![0][0] as { title: string }).title).toBe('Nantes');
+    expect((w.emitted('update:selectedobject')![0][0] as unknown as { title: string }).title).toBe('Nantes');
   });
 
   it('shows "Aucun résultat" for an empty list', async () => {
