@@ -13,7 +13,7 @@ import { newToken } from '../domain/tokens.js';
 import { feedReply, startFeeds, stopFeeds } from '../store/feeds.js';
 import { amendmentsOf, propositionRecord, shareKey, visibleProposition } from '../store/propositions.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
-import { feedViewer, mustViewer, refuse } from './propositionViewer.js';
+import { feedViewer, mustViewer, refuse, tokenHashOf } from './propositionViewer.js';
 
 const EMPTY_DETAIL = { results: [], amendements: [], amregister: 0, voted: 0 };
 /** Longest report text kept; longer ones are refused rather than cut (nothing silently lost). */
@@ -30,7 +30,7 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   const feed = async (
     params: { order?: string; scope?: string; catid?: string },
     query: FeedQuery,
-    viewerPromise: ReturnType<typeof feedViewer>,
+    tokenHash: string | null,
     reply: FastifyReply,
   ) => {
     const scope = parseScope(params.scope);
@@ -38,7 +38,6 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     const catid = parseCatid(params.catid ?? query.catid);
     const after = parseCursor(query.after);
     const before = parseCursor(query.before);
-    const viewer = await viewerPromise;
     if (!scope || catid === undefined || after === undefined) return sendJson(reply, '{"results":[]}');
     const now = Math.floor(Date.now() / 1000);
     const since = sinceOf(query.dateRange, now);
@@ -53,14 +52,14 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       before: before ?? null,
       notin: parseNotin(query.notin),
     };
-    return sendJson(reply, await feedReply(ctx, req, viewer));
+    return sendJson(reply, await feedReply(ctx, req, tokenHash));
   };
 
   app.get('/proposition/order/:order/:scope', { schema: feedSchema }, async (request, reply) =>
-    feed(request.params as { order: string; scope: string }, request.query as FeedQuery, feedViewer(ctx, request), reply),
+    feed(request.params as { order: string; scope: string }, request.query as FeedQuery, tokenHashOf(request), reply),
   );
   app.get('/proposition/order/:order/:scope/:catid', { schema: feedSchema }, async (request, reply) =>
-    feed(request.params as { order: string; scope: string; catid: string }, request.query as FeedQuery, feedViewer(ctx, request), reply),
+    feed(request.params as { order: string; scope: string; catid: string }, request.query as FeedQuery, tokenHashOf(request), reply),
   );
 
   app.get('/proposition/:id', { schema: { response: { 200: PropositionDetail } } }, async (request) => {

@@ -6,11 +6,16 @@ import { viewerByToken, type Viewer } from '../store/propositions.js';
 // Session tokens are 43 base64url characters; a placeholder of another shape costs no query.
 const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
 
+/** The hash of what may be a session token, or null when it cannot be one (a guest). */
+export function tokenHashOf(request: FastifyRequest): string | null {
+  const t = (request.query as Record<string, unknown> | undefined)?.token_access;
+  return typeof t === 'string' && TOKEN.test(t) ? sha256(t) : null;
+}
+
 /** The signed-in viewer with their town (one query), or null for a guest. */
 export async function feedViewer(ctx: AppContext, request: FastifyRequest): Promise<Viewer | null> {
-  const t = (request.query as Record<string, unknown> | undefined)?.token_access;
-  if (typeof t !== 'string' || !TOKEN.test(t)) return null;
-  return viewerByToken(ctx.db, sha256(t), Math.floor(Date.now() / 1000));
+  const hash = tokenHashOf(request);
+  return hash ? viewerByToken(ctx.db, hash, Math.floor(Date.now() / 1000)) : null;
 }
 
 /** As feedViewer, or a 403 (the client then drops its session) and null. */

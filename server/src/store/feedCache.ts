@@ -15,6 +15,8 @@ type Listen = (channel: string, handlers: ListenHandlers) => Promise<() => Promi
  * empty it at once (`invalidate`), before their reply leaves.
  */
 export class FeedCache<V> {
+  /** Off switch for measurements of the uncached path (benchmarks). */
+  static disabled = false;
   private gen = 0;
   private ready = false;
   private readonly entries = new Map<string, V>();
@@ -63,7 +65,7 @@ export class FeedCache<V> {
 
   /** The cached value of `key`, or the one `load` reads (one read for concurrent misses). */
   async get(key: string, load: () => Promise<V>): Promise<V> {
-    if (!this.ready) return load();
+    if (!this.ready || FeedCache.disabled) return load();
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       // Most recently used last, so the oldest is evicted first.

@@ -300,6 +300,29 @@ export async function liveRows(db: Db, viewerId: string, uids: string[]): Promis
   return out;
 }
 
+/**
+ * As liveRows, resolving the session in the same query: the viewer's id (null when the token
+ * names no live session) and the rows. One round trip for a signed-in feed page.
+ */
+export async function liveRowsBySession(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  uids: string[],
+): Promise<{ viewerId: string | null; rows: Map<string, LiveRow> }> {
+  const on = uids.length ? sql`p.uid IN (${sql.join(uids)})` : sql`false`;
+  const { rows } = await sql<LiveRow & { viewer_id: string }>`
+    SELECT me.id AS viewer_id, p.uid, p.enabled, p.votes_plus, p.votes_minus, p.votetotal, p.narvscore, p.nbam,
+      p.nbdebat, p.nbhist, v.votetype AS my_votetype, (f.user_id IS NOT NULL)::int AS my_favorite
+    FROM (SELECT s.user_id AS id FROM session s WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now}) me
+    LEFT JOIN proposition p ON ${on}
+    LEFT JOIN vote v ON v.prop_uid = p.uid AND v.user_id = me.id
+    LEFT JOIN favorite f ON f.prop_uid = p.uid AND f.user_id = me.id`.execute(db);
+  const out = new Map<string, LiveRow>();
+  for (const r of rows) if (r.uid) out.set(r.uid, r);
+  return { viewerId: rows[0]?.viewer_id ?? null, rows: out };
+}
+
 /** Amendments of a proposition in order of success, with the viewer's own vote on each. */
 export async function amendmentsOf(db: Db, propUid: string, viewerId: string | null): Promise<AmendmentRecord[]> {
   const mine = viewerId

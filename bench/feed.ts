@@ -1,0 +1,117 @@
+// Feeds under load: `proposition/order/top/national` (3 guests for 1 signed-in user, first and
+// older pages) and `proposition/order/recent/local/<catid>` older pages with `notin` (signed-in
+// users, whose town makes the local scope), at two table sizes per database, beside the
+// precomputed-JSON ceiling of the same process; with the shared-page cache and without it.
+import type { PropositionRecord } from '../contract/proposition.js';
+import { FeedCache } from '../server/src/store/feedCache.js';
+import { generate, LOCAL_CATS, type BenchData } from './feedData.js';
+import { CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
+
+const BASE = '/api0.9.9/proposition/order';
+const quoted = (uids: string[]) => uids.map((u) => `'${u}'`).join(',');
+
+async function page(server: BenchServer, path: string): Promise<PropositionRecord[]> {
+  const r = await fetch(server.url + path);
+  return ((await r.json()) as { results: PropositionRecord[] }).results;
+}
+
+/** An older-page path after `first`, as the client builds it (before = last uid, notin = the shown ones). */
+const olderPath = (path: string, first: PropositionRecord[]) =>
+  `${path}&before=${encodeURIComponent(first.at(-1)?.uid ?? '')}&notin=${encodeURIComponent(quoted(first.slice(-42).map((p) => p.uid)))}`;
+
+async function workload(server: BenchServer, data: BenchData) {
+  const guestTop = `${BASE}/top/national?token_access=invite&dateRange=all`;
+  const firstTop = await page(server, guestTop);
+  const top: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    const s = data.sessions[i % data.sessions.length];
+    const base = i % 4 === 3 ? `${BASE}/top/national?token_access=${s.token}&dateRange=all` : guestTop;
+    top.push(i % 2 ? olderPath(base, firstTop) : base);
+  }
+  const local: string[] = [];
+  for (const [i, s] of data.sessions.entries()) {
+    const cat = LOCAL_CATS[i % LOCAL_CATS.length];
+    const path = `${BASE}/recent/local/${cat}?token_access=${s.token}&dateRange=all&catid=${cat}&catlabel=x`;
+    local.push(olderPath(path, await page(server, path)));
+  }
+  return { top, local, ceilingBody: await (await fetch(server.url + guestTop)).text() };
+}
+
+interface SizeResult {
+  rows: BenchRow[];
+  p50: Record<string, number>;
+}
+
+async function measure(server: BenchServer, data: BenchData, n: number, opts: LoadOptions): Promise<SizeResult> {
+  const w = await workload(server, data);
+  server.setCeiling(w.ceilingBody);
+  const db = server.kind === 'pglite' ? 'PGlite' : 'PostgreSQL';
+  const size = n.toLocaleString('en-US');
+  const ceiling = await runLoad(server.url, [CEILING_PATH], opts);
+  const rows: BenchRow[] = [{ label: `ceiling, ${db} ${size}`, result: ceiling }];
+  const p50: Record<string, number> = {};
+  for (const cached of [true, false]) {
+    FeedCache.disabled = !cached;
+    const tag = cached ? 'shared-page cache' : 'no cache';
+    const top = await runLoad(server.url, w.top, opts);
+    const local = await runLoad(server.url, w.local, opts);
+    rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling });
+    rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling });
+    p50[`top ${tag}`] = top.p50;
+    p50[`local ${tag}`] = local.p50;
+  }
+  FeedCache.disabled = false;
+  return { rows, p50 };
+}
+
+async function runSize(kind: 'pglite' | 'postgres', n: number, opts: LoadOptions, pgUrl?: string): Promise<SizeResult> {
+  let data: BenchData | undefined;
+  const t0 = Date.now();
+  const server = await startBenchServer(kind, async (db) => {
+    if (kind === 'postgres') {
+      // The sizes share one database: start each from empty tables.
+      const { sql } = await import('kysely');
+      await sql`TRUNCATE town, users, category, report RESTART IDENTITY CASCADE`.execute(db.kysely);
+    }
+    data = await generate(db, n);
+  }, pgUrl);
+  console.log(`${kind} ${n.toLocaleString('en-US')} propositions ready in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  try {
+    return await measure(server, data!, n, opts);
+  } finally {
+    await server.close();
+  }
+}
+
+function ratios(title: string, small: SizeResult, large: SizeResult) {
+  console.log(`\n${title}: p50 ratio large/small`);
+  for (const k of Object.keys(small.p50)) console.log(`  ${k.padEnd(28)} ${(large.p50[k] / small.p50[k]).toFixed(2)}`);
+}
+
+export async function benchFeed(opts: LoadOptions, sizes = { pglite: [10_000, 100_000], postgres: [10_000, 1_000_000] }): Promise<void> {
+  console.log(`feeds: ${opts.concurrency} in flight, ${opts.durationMs / 1000} s per row`);
+  const lite = [];
+  for (const n of sizes.pglite) lite.push(await runSize('pglite', n, opts));
+  printTable('Feeds on the embedded database (PGlite)', lite.flatMap((r) => r.rows));
+  ratios('PGlite 100k/10k', lite[0], lite[1]);
+  await withPostgres(async (url) => {
+    const pg = [];
+    for (const n of sizes.postgres) pg.push(await runSize('postgres', n, opts, url));
+    printTable('Feeds on PostgreSQL', pg.flatMap((r) => r.rows));
+    ratios('PostgreSQL 1M/10k', pg[0], pg[1]);
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const seconds = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5));
+  // BENCH_FEED_SIZES="10000,100000;10000,1000000" (PGlite sizes; PostgreSQL sizes) for a quicker or bigger run.
+  const [lite, pg] = (process.env.BENCH_FEED_SIZES ?? '10000,100000;10000,1000000').split(';').map((p) => p.split(',').map(Number));
+  await benchFeed({
+    durationMs: seconds * 1000,
+    maxRequests: 500_000,
+    concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
+    warmupMs: 1000,
+    threads: 2,
+  }, { pglite: lite, postgres: pg });
+  process.exit(0);
+}
