@@ -19,7 +19,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await graph?.close();
 });
-useFreshServer({ env: () => ({ FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: APP_SECRET, ...(process.env.TMP_CLIENT ? { CLIENT_DIR: process.env.TMP_CLIENT } : {}) }) });
+useFreshServer({ env: () => ({ FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: APP_SECRET }) });
 test.describe.configure({ mode: 'serial' });
 
 /** One address per test and per viewport project, so both projects can share nothing by accident. */
