@@ -66,6 +66,6 @@ export const ICONS: Record<string, Component> = {
   'narvicon-scale': Scale,
   'narvicon-alert': CircleAlert,
   'narvicon-info': Info,
-  'narvicon-check': CircleCheck,
+  'narvicon-success': CircleCheck,
   'narvicon-check': Check,
 };
