@@ -68,6 +68,16 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     server.kill(sig);
   });
 }
+// npm runs this script through `sh -c`, which dies on a SIGTERM sent to npm without passing it
+// on: when this process is orphaned, stop the server as if the signal had reached it.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && !stopping) {
+    stopping = true;
+    server.kill('SIGTERM');
+  }
+}, 1000).unref();
+
 server.on('exit', (code, signal) => {
   if (!stopping && code !== 0) console.error(`\nnpm start: the server stopped (${signal ?? `code ${code}`}).`);
   process.exit(code ?? (stopping ? 0 : 1));
