@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import type { Router, RouterHistory } from 'vue-router';
+import type { HistoryState, Router, RouterHistory } from 'vue-router';
 
 type NavigationCallback = Parameters<RouterHistory['listen']>[0];
 
@@ -25,8 +25,14 @@ export function createNavHistory(
   inner: RouterHistory,
   options: { noAnimation?: () => boolean } = {},
 ) {
+  // Each browser entry carries its place in our stack, so that a pop knows where it lands even
+  // after a reload or an address typed by hand.
+  const stateIndex = (): number | undefined => {
+    const v = (inner.state as { narvIndex?: unknown } | null)?.narvIndex;
+    return typeof v === 'number' ? v : undefined;
+  };
   const entries: string[] = [inner.location];
-  const index = ref(0);
+  const index = ref(stateIndex() ?? 0);
   const floor = ref(0);
   const direction = ref<NavDirection>('none');
   const animate = ref(false);
@@ -34,6 +40,7 @@ export function createNavHistory(
   let router: Router | null = null;
 
   const noAnimation = () => options.noAnimation?.() ?? false;
+  const mark = (data: HistoryState | undefined, i: number): HistoryState => ({ ...(data ?? {}), narvIndex: i });
 
   function take(): NextViewOptions {
     const o = pending ?? {};
@@ -60,60 +67,50 @@ export function createNavHistory(
     push(to, data) {
       const o = take();
       if (o.historyRoot) {
-        inner.replace(to, data);
+        inner.replace(to, mark(data, index.value));
         entries[index.value] = to;
         floor.value = index.value;
         setTransition('none', o);
         return;
       }
-      inner.push(to, data);
+      inner.push(to, mark(data, index.value + 1));
       entries.splice(index.value + 1);
-      entries.push(to);
+      entries[index.value + 1] = to;
       index.value++;
       if (o.disableBack) floor.value = index.value;
       setTransition('forward', o);
     },
     replace(to, data) {
       const o = take();
-      inner.replace(to, data);
+      inner.replace(to, mark(data, index.value));
       entries[index.value] = to;
       if (o.historyRoot || o.disableBack) floor.value = index.value;
       setTransition('none', o);
     },
     go(delta, triggerListeners = true) {
       inner.go(delta, triggerListeners);
-      if (!triggerListeners) index.value = Math.max(0, Math.min(entries.length - 1, index.value + delta));
+      if (!triggerListeners) index.value = Math.max(0, index.value + delta);
     },
     listen(callback: NavigationCallback) {
       return inner.listen((to, from, info) => {
         pending = null;
-        const delta = info.delta;
-        if (delta === 0) {
-          // An address typed by hand: the browser made a new entry.
-          entries.splice(index.value + 1);
-          entries.push(to);
-          index.value++;
-          setTransition('none', {});
-          callback(to, from, info);
-          return;
+        let target = stateIndex();
+        if (target === undefined) {
+          // An address typed by hand: the browser made a new entry after the current one.
+          target = index.value + 1;
+          entries.splice(target);
+          inner.replace(to, mark(inner.state, target));
         }
-        const target = index.value + delta;
-        if (target < floor.value && floor.value > 0) {
+        if (target < floor.value) {
           // Below the root: the browser goes forward again without the router seeing the old screen.
           inner.go(floor.value - target, false);
+          index.value = floor.value;
           return;
         }
-        if (target < 0) {
-          // Entries from before a reload: known to the browser, not to us.
-          entries.unshift(...new Array<string>(-target).fill(''));
-          entries[0] = to;
-          index.value = 0;
-        } else {
-          while (entries.length <= target) entries.push('');
-          entries[target] = to;
-          index.value = target;
-        }
-        setTransition(delta < 0 ? 'back' : 'forward', {});
+        const dir: NavDirection = target < index.value ? 'back' : 'forward';
+        entries[target] = to;
+        index.value = target;
+        setTransition(dir, {});
         callback(to, from, info);
       });
     },
