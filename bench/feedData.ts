@@ -50,7 +50,7 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
         'Une description de quelques phrases, comme en écrivent les citoyens.', 1, ${now} - i * 30,
         p, m, round((${sql.raw(wilson('p', '(p + m)'))} * 1000)::numeric) / 10,
         round((${sql.raw(wilson('LEAST(p, m)', '(p + m)'))} * (p + m) * 10000)::numeric) / 10000, 1, i % 7
-      FROM (SELECT i, (i * 7919) % 201 AS p, (i * 104729) % 151 AS m FROM generate_series(${from}::int, ${to}::int) i) s`.execute(k);
+      FROM (SELECT i, ((i::bigint * 7919) % 201)::int AS p, ((i::bigint * 104729) % 151)::int AS m FROM generate_series(${from}::int, ${to}::int) i) s`.execute(k);
   }
   await sql`INSERT INTO vote (user_id, prop_uid, votetype, is_public, daten)
     SELECT 'u' || (i % ${SIGNED_IN} + 1), substr(md5(i::text), 1, 16), CASE WHEN i % 2 = 0 THEN 'plus' ELSE 'minus' END, i % 3 = 0, ${now}

@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark, each against its ceiling. Traffic stays on 127.0.0.1 and each
 // row is bounded in time and in requests. BENCH_SECONDS and BENCH_CONCURRENCY adjust the load.
 import { benchTownFind } from './townFind.js';
+import { benchFeed } from './feed.js';
+import { benchVotes } from './votes.js';
 import type { LoadOptions } from './lib.js';
 
 const opts: LoadOptions = {
@@ -13,6 +15,8 @@ const opts: LoadOptions = {
 
 const started = Date.now();
 await benchTownFind(opts);
+await benchFeed(opts);
+await benchVotes(opts.durationMs, 32);
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 // The pg pool's and PGlite's handles are closed; leave no straggler keeping the process alive.
 process.exit(0);
