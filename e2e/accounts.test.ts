@@ -199,12 +199,8 @@ async function withFakeFacebook(page: Page, user: { id: string; first_name: stri
 const popover = (page: Page) => page.getByRole('dialog', { name: 'Connexion' });
 
 async function openSignInPopover(page: Page) {
-  const add = page.locator('.tab.add').first();
-  if (await add.isVisible().catch(() => false)) await add.click();
-  else {
-    await page.getByRole('button', { name: /menu/i }).first().click();
-    await page.getByRole('link', { name: 'Ajouter' }).or(page.getByRole('button', { name: 'Ajouter' })).first().click();
-  }
+  // A guest who wants to write a proposition is invited to sign in (bottom tab or side menu).
+  await page.getByRole('button', { name: /^(Proposer|Ajouter)/ }).or(page.getByRole('link', { name: /^(Proposer|Ajouter)/ })).filter({ visible: true }).first().click();
   await expect(popover(page).getByText('Bienvenue sur Narv !')).toBeVisible();
 }
 
