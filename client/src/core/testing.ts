@@ -1,3 +1,4 @@
+import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../platform/fake';
 import { createContainer, type Container, type ContainerOptions, type PageLocation } from './container';
@@ -49,6 +50,8 @@ export function createTestContainer(
     stored?: Record<string, string>;
     location?: PageLocation;
     bridge?: FakeBridge;
+    /** Load the real screens on navigation; by default each screen is a stub, so tests stay fast. */
+    realScreens?: boolean;
   } & Partial<Pick<ContainerOptions, 'settings' | 'env'>> = {},
 ): TestContainer {
   const fake = createFakeFetch(options.respond);
@@ -63,5 +66,14 @@ export function createTestContainer(
     env: options.env,
     settings: options.settings,
   });
+  if (!options.realScreens) {
+    for (const r of c.router.getRoutes()) {
+      if (r.components?.default) r.components = { default: stubScreen(String(r.name ?? r.path)) };
+    }
+  }
   return { c, fake, store, bridge };
+}
+
+function stubScreen(name: string) {
+  return defineComponent({ name: 'StubScreen', render: () => h('div', { 'data-screen': name }) });
 }
