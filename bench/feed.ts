@@ -3,7 +3,7 @@
 // users, whose town makes the local scope), at two table sizes per database, beside the
 // precomputed-JSON ceiling of the same process; with the shared-page cache and without it.
 import type { PropositionRecord } from '../contract/proposition.js';
-import { FeedCache } from '../server/src/store/feedCache.js';
+import { GenCache } from '../server/src/store/feedCache.js';
 import { generate, LOCAL_CATS, type BenchData } from './feedData.js';
 import { CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
 
@@ -51,7 +51,7 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
   const rows: BenchRow[] = [{ label: `ceiling, ${db} ${size}`, result: ceiling }];
   const p50: Record<string, number> = {};
   for (const cached of [true, false]) {
-    FeedCache.disabled = !cached;
+    GenCache.disabled = !cached;
     const tag = cached ? 'shared-page cache' : 'no cache';
     const top = await runLoad(server.url, w.top, opts);
     const local = await runLoad(server.url, w.local, opts);
@@ -60,7 +60,7 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     p50[`top ${tag}`] = top.p50;
     p50[`local ${tag}`] = local.p50;
   }
-  FeedCache.disabled = false;
+  GenCache.disabled = false;
   return { rows, p50 };
 }
 

@@ -12,22 +12,30 @@ export interface Db {
   kind: DbKind;
   close(): Promise<void>;
   /**
-   * Subscribes to NOTIFY on `channel`. `onLost` runs when the subscription may have missed
+   * Subscribes to NOTIFY on `channels`. `onLost` runs when the subscription may have missed
    * messages (connection lost); it is re-established by itself and `onReady` runs again.
-   * Resolves to the unsubscribe function.
    */
-  listen?(channel: string, handlers: ListenHandlers): Promise<() => Promise<void>>;
+  listen?(channels: string[], handlers: ListenHandlers): Promise<Subscription>;
 }
 
 export interface ListenHandlers {
-  onNotify(): void;
+  onNotify(channel: string, payload: string): void;
   onReady(): void;
   onLost(): void;
 }
 
+export interface Subscription {
+  close(): Promise<void>;
+  /**
+   * Resolves once every notification of a transaction committed before the call has been
+   * handled (a round trip on the listening connection, shared by concurrent callers).
+   */
+  barrier(): Promise<void>;
+}
+
 /** LISTEN on a dedicated connection, reconnecting after a loss (pool connections are shared). */
 function pgListen(url: string) {
-  return async (channel: string, h: ListenHandlers): Promise<() => Promise<void>> => {
+  return async (channels: string[], h: ListenHandlers): Promise<Subscription> => {
     let closed = false;
     let client: pg.Client | undefined;
     let retry: NodeJS.Timeout | undefined;
@@ -47,11 +55,11 @@ function pgListen(url: string) {
       c.on('error', lost);
       c.on('end', lost);
       c.on('notification', (m) => {
-        if (m.channel === channel) h.onNotify();
+        if (channels.includes(m.channel)) h.onNotify(m.channel, m.payload ?? '');
       });
       try {
         await c.connect();
-        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        for (const channel of channels) await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
         if (client === c) h.onReady();
       } catch (e) {
         lost();
@@ -59,12 +67,42 @@ function pgListen(url: string) {
       }
     };
     await connect();
-    return async () => {
-      closed = true;
-      clearTimeout(retry);
+    // The server sends the notifications it holds before a query's result, and the client
+    // emits them in order: a query sent after the call is the barrier. One waits at most for
+    // the one in flight and the next, which all callers meanwhile share.
+    let inflight: Promise<void> | undefined;
+    let next: Promise<void> | undefined;
+    const roundTrip = (): Promise<void> => {
       const c = client;
-      client = undefined;
-      await c?.end().catch(() => undefined);
+      if (!c) return Promise.reject(new Error('subscription lost'));
+      const p: Promise<void> = c.query('SELECT 1').then(() => undefined);
+      const tracked: Promise<void> = p
+        .catch(() => undefined)
+        .then(() => {
+          if (inflight === tracked) inflight = undefined;
+        });
+      inflight = tracked;
+      return p;
+    };
+    const barrier = (): Promise<void> => {
+      if (next) return next;
+      if (!inflight) return roundTrip();
+      const n = inflight.then(() => {
+        next = undefined;
+        return roundTrip();
+      });
+      next = n;
+      return n;
+    };
+    return {
+      barrier,
+      close: async () => {
+        closed = true;
+        clearTimeout(retry);
+        const c = client;
+        client = undefined;
+        await c?.end().catch(() => undefined);
+      },
     };
   };
 }
@@ -95,10 +133,17 @@ export async function openPglite(dataDir: string): Promise<Db> {
         release();
       },
       // One process owns the directory, so its own notifications are all there is to hear.
-      listen: async (channel, h) => {
-        const unsubscribe = await pglite.listen(channel, () => h.onNotify());
+      // Notifications are handled as the query that caused them completes, so nothing can be
+      // pending when a later request starts: the barrier has nothing to wait for.
+      listen: async (channels, h) => {
+        const off = await Promise.all(channels.map((ch) => pglite.listen(ch, (payload) => h.onNotify(ch, payload))));
         h.onReady();
-        return () => unsubscribe();
+        return {
+          barrier: async () => undefined,
+          close: async () => {
+            for (const u of off) await u();
+          },
+        };
       },
     };
   } catch (e) {

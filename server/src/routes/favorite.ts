@@ -4,6 +4,7 @@ import { PropositionList } from '../../../contract/proposition.js';
 import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
 import { addFavorite, favoriteRows, removeFavorite } from '../store/favorites.js';
+import { feedChangedBy } from '../store/feeds.js';
 import { toRecord, visibleProposition } from '../store/propositions.js';
 import { mustViewer, refuse } from './propositionViewer.js';
 
@@ -26,6 +27,7 @@ const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
       if (method === 'post') await addFavorite(ctx.db, viewer.id, id);
       else await removeFavorite(ctx.db, viewer.id, id);
+      feedChangedBy(ctx, viewer.id, { counters: false });
       return {};
     });
   }

@@ -4,7 +4,7 @@ import { PropositionList } from '../../../contract/proposition.js';
 import { AddVoteQuery, RemoveVoteQuery, VoteList, VoteListQuery } from '../../../contract/vote.js';
 import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
-import { feedCacheOf } from '../store/feeds.js';
+import { feedChangedBy } from '../store/feeds.js';
 import { propositionRecord } from '../store/propositions.js';
 import { castVote, myVotes, withdrawVote, type VoteOutcome } from '../store/votes.js';
 import { mustViewer, refuse } from './propositionViewer.js';
@@ -24,7 +24,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (outcome === 'missing') return refuse(reply, 422, 'Proposition introuvable.');
     if (outcome === 'draft') return refuse(reply, 409, 'On ne peut pas voter sur un brouillon.');
     // This process's own change is seen at once by its feeds; other processes hear the NOTIFY.
-    if (outcome === 'recorded') feedCacheOf(ctx).invalidate();
+    if (outcome === 'recorded') feedChangedBy(ctx, viewerId, { counters: true });
     const record = await propositionRecord(ctx.db, uid, viewerId);
     // Deleted in the meantime: a refusal, since an empty list would read as a success.
     if (!record) return refuse(reply, 422, 'Proposition introuvable.');

@@ -1,60 +1,34 @@
-import type { ListenHandlers } from '../db/open.js';
-
-/** NOTIFY channel raised by the triggers on `proposition` and `users` (migration 002). */
+/** NOTIFY channels raised by the triggers of migrations 002 and 004. */
 export const FEED_CHANNEL = 'narv_feed';
-
-type Listen = (channel: string, handlers: ListenHandlers) => Promise<() => Promise<void>>;
+export const VIEWER_CHANNEL = 'narv_viewer';
 
 /**
- * Shared (guest) feed pages, kept until the next change of any proposition or author.
- *
- * Exactness: every write to those tables, from any route of any server process, NOTIFYs on
- * commit; every notification empties the cache. A page is stored only if no notification came
- * while it was being read (generation check), and nothing is served while the subscription is
- * not established or was lost (it may have missed a notification). A process's own writes also
- * empty it at once (`invalidate`), before their reply leaves.
+ * A generation-checked cache: `invalidate` empties it, and a value read while an invalidation
+ * happened is handed to its caller but not stored. It serves nothing while disabled (when the
+ * change notifications that keep it exact are not being received).
  */
-export class FeedCache<V> {
+export class GenCache<V> {
   /** Off switch for measurements of the uncached path (benchmarks). */
   static disabled = false;
   private gen = 0;
   private ready = false;
   private readonly entries = new Map<string, V>();
   private readonly pending = new Map<string, { gen: number; value: Promise<V> }>();
-  private unsubscribe: (() => Promise<void>) | undefined;
 
-  constructor(private readonly max = 2000) {}
-
-  async start(listen: Listen | undefined): Promise<void> {
-    if (!listen) return;
-    try {
-      this.unsubscribe = await listen(FEED_CHANNEL, {
-        onNotify: () => this.invalidate(),
-        onReady: () => {
-          this.invalidate();
-          this.ready = true;
-        },
-        onLost: () => {
-          this.ready = false;
-          this.invalidate();
-        },
-      });
-    } catch {
-      // No subscription, no cache: every request reads the database.
-      this.ready = false;
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.ready = false;
-    this.invalidate();
-    const u = this.unsubscribe;
-    this.unsubscribe = undefined;
-    await u?.();
-  }
+  constructor(private readonly max: number) {}
 
   get active(): boolean {
-    return this.ready;
+    return this.ready && !GenCache.disabled;
+  }
+
+  enable(): void {
+    this.invalidate();
+    this.ready = true;
+  }
+
+  disable(): void {
+    this.ready = false;
+    this.invalidate();
   }
 
   invalidate(): void {
@@ -63,9 +37,19 @@ export class FeedCache<V> {
     this.pending.clear();
   }
 
+  /** Drops one key; a read of it in flight is not stored. */
+  drop(key: string): void {
+    if (this.entries.delete(key) || this.pending.has(key)) this.gen++;
+    this.pending.delete(key);
+  }
+
+  peek(key: string): V | undefined {
+    return this.active ? this.entries.get(key) : undefined;
+  }
+
   /** The cached value of `key`, or the one `load` reads (one read for concurrent misses). */
-  async get(key: string, load: () => Promise<V>): Promise<V> {
-    if (!this.ready || FeedCache.disabled) return load();
+  async get(key: string, load: () => Promise<V>, storable: (v: V) => boolean = () => true): Promise<V> {
+    if (!this.active) return load();
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       // Most recently used last, so the oldest is evicted first.
@@ -80,7 +64,7 @@ export class FeedCache<V> {
     this.pending.set(key, { gen, value });
     try {
       const v = await value;
-      if (this.ready && gen === this.gen) {
+      if (this.active && gen === this.gen && storable(v)) {
         this.entries.set(key, v);
         if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string);
       }

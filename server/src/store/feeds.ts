@@ -1,8 +1,20 @@
 import type { PropositionList, PropositionRecord } from '../../../contract/proposition.js';
 import type { AppContext } from '../context.js';
+import type { Subscription } from '../db/open.js';
 import type { FeedRequest } from '../domain/feed.js';
-import { FeedCache } from './feedCache.js';
-import { feedRows, liveRowsBySession, toRecord, viewerByToken, withRanks, type LiveRow, type PropositionRow } from './propositions.js';
+import { FEED_CHANNEL, GenCache, VIEWER_CHANNEL } from './feedCache.js';
+import {
+  feedRows,
+  liveRowsBySession,
+  toRecord,
+  viewerByToken,
+  viewerMarks,
+  withRanks,
+  type LiveRow,
+  type PropositionRow,
+  type Viewer,
+  type ViewerMarks,
+} from './propositions.js';
 
 interface SharedPage {
   rows: PropositionRow[];
@@ -10,49 +22,142 @@ interface SharedPage {
   guestJson: string;
 }
 
-const EMPTY = '{"results":[]}';
-const caches = new WeakMap<AppContext, { cache: FeedCache<SharedPage>; started: Promise<void>; users: number }>();
-
-/** The feed cache of an app (one per app, shared by both API prefixes), started on first use. */
-export function feedCacheOf(ctx: AppContext): FeedCache<SharedPage> {
-  return holder(ctx).cache;
+interface CachedSession extends Viewer {
+  expiresAt: number;
 }
 
-function holder(ctx: AppContext) {
-  let h = caches.get(ctx);
+const EMPTY = '{"results":[]}';
+/** Users with more votes and favourites than this are not kept in memory (read per page). */
+export const MARKS_MAX = 5000;
+
+/**
+ * The caches of one app (shared by both API prefixes): shared feed pages, sessions, and each
+ * signed-in user's votes and favourites. All are emptied by the NOTIFY of the triggers (every
+ * writer, every process) and serve nothing while the subscription is down. Before a signed-in
+ * page is served from memory, `barrier` makes sure every notification of a commit that came
+ * before the request has been handled, so a voter sees their own vote on any process.
+ */
+class FeedHub {
+  readonly pages = new GenCache<SharedPage>(2000);
+  readonly sessions = new GenCache<CachedSession | null>(20_000);
+  readonly marks = new GenCache<ViewerMarks | null>(5000);
+  private sub: Subscription | undefined;
+  users = 0;
+  readonly started: Promise<void>;
+
+  constructor(private readonly ctx: AppContext) {
+    this.started = this.start();
+  }
+
+  private all(fn: (c: GenCache<never>) => void) {
+    for (const c of [this.pages, this.sessions, this.marks]) fn(c as GenCache<never>);
+  }
+
+  private async start(): Promise<void> {
+    if (!this.ctx.listen) return;
+    try {
+      this.sub = await this.ctx.listen([FEED_CHANNEL, VIEWER_CHANNEL], {
+        onNotify: (channel, payload) => this.onNotify(channel, payload),
+        onReady: () => this.all((c) => c.enable()),
+        onLost: () => this.all((c) => c.disable()),
+      });
+    } catch {
+      // No subscription, no cache: every request reads the database.
+      this.all((c) => c.disable());
+    }
+  }
+
+  private onNotify(channel: string, payload: string) {
+    if (channel === FEED_CHANNEL) return this.pages.invalidate();
+    const sep = payload.indexOf(':');
+    const table = payload.slice(0, sep);
+    const userId = payload.slice(sep + 1);
+    if (sep < 0 || table === 'session' || table === 'users') {
+      // Sign-ins, sign-outs, town moves: rare; start the sessions afresh.
+      this.sessions.invalidate();
+      if (sep < 0) this.marks.invalidate();
+    }
+    if (sep >= 0) this.marks.drop(userId);
+  }
+
+  async stop(): Promise<void> {
+    this.all((c) => c.disable());
+    const s = this.sub;
+    this.sub = undefined;
+    await s?.close();
+  }
+
+  /** A user's own write: seen at once by this process, before its reply leaves. */
+  changedBy(userId: string, feed: boolean) {
+    this.marks.drop(userId);
+    if (feed) this.pages.invalidate();
+  }
+
+  async barrier(): Promise<boolean> {
+    if (!this.sub || !this.sessions.active) return false;
+    try {
+      await this.sub.barrier();
+      return this.sessions.active;
+    } catch {
+      return false;
+    }
+  }
+}
+
+const hubs = new WeakMap<AppContext, FeedHub>();
+
+function hubOf(ctx: AppContext): FeedHub {
+  let h = hubs.get(ctx);
   if (!h) {
-    const cache = new FeedCache<SharedPage>();
-    h = { cache, started: cache.start(ctx.listen), users: 0 };
-    caches.set(ctx, h);
+    h = new FeedHub(ctx);
+    hubs.set(ctx, h);
   }
   return h;
 }
 
 export async function startFeeds(ctx: AppContext): Promise<void> {
-  const h = holder(ctx);
+  const h = hubOf(ctx);
   h.users++;
   await h.started;
 }
 
 export async function stopFeeds(ctx: AppContext): Promise<void> {
-  const h = caches.get(ctx);
+  const h = hubs.get(ctx);
   if (!h || --h.users > 0) return;
-  caches.delete(ctx);
-  await h.cache.stop();
+  hubs.delete(ctx);
+  await h.stop();
+}
+
+/** Call after a user's vote, withdrawal or favourite change. */
+export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters: boolean }): void {
+  hubs.get(ctx)?.changedBy(userId, opts.counters);
 }
 
 /**
  * A feed page for the session token `tokenHash` (null: a guest). A guest gets the shared page
- * as it was serialised; a signed-in viewer gets the same rows with live counters and their own
- * flags laid over (so a voter always sees their own vote counted), rows gone or unpublished
- * since left out. The random order is never shared (random per request, and without what the
- * viewer voted on). Queries: the shared page when not cached, then one for a signed-in viewer
- * (session and live rows together), or two in the local scope (the town decides the page).
+ * as it was serialised. A signed-in viewer gets the same rows with their own vote and favourite:
+ * from memory after the barrier (no query at all on a warm cache), or, when the caches are off,
+ * with live counters and flags read in one query with the session. The random order is never
+ * shared (random per request, and without what the viewer voted on).
  */
 export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: string | null): Promise<string | PropositionList> {
+  const hub = hubOf(ctx);
   const now = Math.floor(Date.now() / 1000);
-  const needsViewer = req.scope === 'local' || req.order === 'random';
-  const viewer = needsViewer && tokenHash ? await viewerByToken(ctx.db, tokenHash, now) : null;
+  const warm = tokenHash !== null && (await hub.barrier());
+  let viewer: Viewer | null = null;
+  if (tokenHash && (warm || req.scope === 'local' || req.order === 'random')) {
+    const s = await hub.sessions.get(
+      tokenHash,
+      async () => {
+        const v = await viewerByToken(ctx.db, tokenHash, now);
+        return v;
+      },
+      (v) => v !== null,
+    );
+    viewer = s && s.expiresAt > now ? s : null;
+  }
+  // With the caches warm the session is known: no session means a guest.
+  const hash = warm && !viewer ? null : tokenHash;
   const townId = viewer?.townId ?? null;
   if (req.scope === 'local' && townId === null) return EMPTY;
   if (req.order === 'random') {
@@ -60,14 +165,26 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     return { results: await withRanks(ctx.db, rows, viewer?.id ?? null) };
   }
   const key = JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, req.notin]);
-  const page = await feedCacheOf(ctx).get(key, async () => {
+  const page = await hub.pages.get(key, async () => {
     const rows = await feedRows(ctx.db, req, townId, null);
     return { rows, guestJson: JSON.stringify({ results: rows.map((r) => toRecord(r, null)) }) };
   });
-  if (!tokenHash) return page.guestJson;
+  if (!hash) return page.guestJson;
+
+  if (warm && viewer && hub.pages.active) {
+    const id = viewer.id;
+    const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX), (m) => m !== null);
+    if (marks) {
+      return {
+        results: page.rows.map((r) =>
+          toRecord({ ...r, my_votetype: marks.votes.get(r.uid) ?? null, my_favorite: marks.favorites.has(r.uid) ? 1 : 0 }, id),
+        ),
+      };
+    }
+  }
   const live = await liveRowsBySession(
     ctx.db,
-    tokenHash,
+    hash,
     now,
     page.rows.map((r) => r.uid),
   );

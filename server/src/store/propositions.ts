@@ -11,6 +11,8 @@ type Db = Kysely<Database>;
 export interface Viewer {
   id: string;
   townId: number | null;
+  /** When the session ends (Unix seconds). */
+  expiresAt: number;
 }
 
 /** One proposition row with its author, town and category, and the viewer's vote and favourite. */
@@ -143,11 +145,11 @@ export async function viewerByToken(db: Db, tokenHash: string, now: number): Pro
   const row = await db
     .selectFrom('session')
     .innerJoin('users', 'users.id', 'session.user_id')
-    .select(['users.id', 'users.town_id'])
+    .select(['users.id', 'users.town_id', 'session.expires_at'])
     .where('session.token_hash', '=', tokenHash)
     .where('session.expires_at', '>', now)
     .executeTakeFirst();
-  return row ? { id: row.id, townId: row.town_id } : null;
+  return row ? { id: row.id, townId: row.town_id, expiresAt: Number(row.expires_at) } : null;
 }
 
 /** A proposition as a viewer may see it: a draft only by its author. */
@@ -321,6 +323,27 @@ export async function liveRowsBySession(
   const out = new Map<string, LiveRow>();
   for (const r of rows) if (r.uid) out.set(r.uid, r);
   return { viewerId: rows[0]?.viewer_id ?? null, rows: out };
+}
+
+/** A user's votes and favourites, for laying their flags over shared pages. */
+export interface ViewerMarks {
+  votes: Map<string, string>;
+  favorites: Set<string>;
+}
+
+/** All of a user's votes and favourites (one query), or null when they are more than `max`. */
+export async function viewerMarks(db: Db, userId: string, max: number): Promise<ViewerMarks | null> {
+  const { rows } = await sql<{ uid: string; votetype: string | null }>`
+    (SELECT prop_uid AS uid, votetype FROM vote WHERE user_id = ${userId} LIMIT ${max + 1})
+    UNION ALL
+    (SELECT prop_uid, NULL FROM favorite WHERE user_id = ${userId} LIMIT ${max + 1})`.execute(db);
+  if (rows.length > max) return null;
+  const marks: ViewerMarks = { votes: new Map(), favorites: new Set() };
+  for (const r of rows) {
+    if (r.votetype) marks.votes.set(r.uid, r.votetype);
+    else marks.favorites.add(r.uid);
+  }
+  return marks;
 }
 
 /** Amendments of a proposition in order of success, with the viewer's own vote on each. */

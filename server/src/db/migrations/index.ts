@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_init.js';
 import * as m002 from './002_feeds.js';
 import * as m003 from './003_password_reset.js';
+import * as m004 from './004_viewer_cache.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_feeds': m002,
   '003_password_reset': m003,
+  '004_viewer_cache': m004,
 };

@@ -1,0 +1,95 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PropositionRecord } from '../../contract/proposition.js';
+import { buildApp } from '../src/app.js';
+import { openPostgres } from '../src/db/open.js';
+import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
+import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
+
+type Results = { results: PropositionRecord[] };
+
+// Every write below goes straight to the database, as another route or process would: the
+// cached pages, sessions and flags must follow at once (no polling), whoever wrote.
+describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
+  let t: TestApp;
+  let author: FixtureUser;
+  let user: FixtureUser;
+  let townA: number;
+  let townB: number;
+  let uid: string;
+  const feed = (token: string, p = 'proposition/order/recent/national') => get<Results>(t, p, { token_access: token });
+  const first = async (token: string) => (await feed(token)).body.results[0];
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    [townA, townB] = await twoTowns(t.db.kysely);
+    author = await makeUser(t.db.kysely, { townId: townA });
+    user = await makeUser(t.db.kysely, { townId: townA });
+    uid = await makeProp(t.db.kysely, author, { contribdaten: Math.floor(Date.now() / 1000) + 5000 });
+    await feed(user.token);
+    await feed(user.token);
+  });
+  afterAll(() => t?.close());
+
+  it('shows a vote and a favourite written elsewhere on the voter’s next page', async () => {
+    const db = t.db.kysely;
+    expect(await first(user.token)).toMatchObject({ uid, voted: 0, favorite: 0, votetotal: 0 });
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('vote').values({ user_id: user.id, prop_uid: uid, votetype: 'minus', is_public: false, daten: 1 }).execute();
+      await trx.updateTable('proposition').set({ votes_minus: 1 }).where('uid', '=', uid).execute();
+    });
+    expect(await first(user.token)).toMatchObject({ uid, voted: 1, votetype: 'minus', votetotal: 1, percentpos: 0 });
+    expect(await first('guest')).toMatchObject({ uid, voted: 0, votetotal: 1 });
+    await db.insertInto('favorite').values({ user_id: user.id, prop_uid: uid, daten: 1 }).execute();
+    expect(await first(user.token)).toMatchObject({ favorite: 1 });
+    await db.deleteFrom('favorite').where('user_id', '=', user.id).execute();
+    expect(await first(user.token)).toMatchObject({ favorite: 0 });
+  });
+
+  it('drops a deleted session at once and follows a town move', async () => {
+    const other = await makeUser(t.db.kysely, { townId: townA });
+    const local = await makeProp(t.db.kysely, author, { scope: 'local', townId: townB });
+    await feed(other.token, 'proposition/order/recent/local');
+    expect((await feed(other.token, 'proposition/order/recent/local')).body.results.map((p) => p.uid)).not.toContain(local);
+    await t.db.kysely.updateTable('users').set({ town_id: townB }).where('id', '=', other.id).execute();
+    expect((await feed(other.token, 'proposition/order/recent/local')).body.results.map((p) => p.uid)).toEqual([local]);
+    const mine = await makeProp(t.db.kysely, other, { contribdaten: Math.floor(Date.now() / 1000) + 9000 });
+    expect(await first(other.token)).toMatchObject({ uid: mine, mine: 1 });
+    await t.db.kysely.deleteFrom('session').where('user_id', '=', other.id).execute();
+    expect(await first(other.token)).toMatchObject({ uid: mine, mine: 0 });
+    expect((await feed(other.token, 'proposition/order/recent/local')).body.results).toEqual([]);
+  });
+
+  it.runIf(kind === 'postgres')('keeps a second process exact for the voter and for guests', async () => {
+    const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
+    const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
+    const app2 = await buildApp(t.settings, second, { logger: false });
+    await app2.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app2.server.address();
+    const t2 = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+    const voter = await makeUser(t.db.kysely);
+    try {
+      const p = await makeProp(t.db.kysely, author, { contribdaten: Math.floor(Date.now() / 1000) + 20000 });
+      for (let i = 0; i < 2; i++) {
+        await get(t2, 'proposition/order/recent/national', { token_access: voter.token });
+        await get(t2, 'proposition/order/recent/national');
+      }
+      for (let round = 0; round < 10; round++) {
+        const type = round % 2 ? 'plus' : 'minus';
+        await call(t, 'POST', 'vote/', { token_access: voter.token, id: p, type, public: 'true' });
+        const own = await get<Results>(t2, 'proposition/order/recent/national', { token_access: voter.token });
+        expect(own.body.results[0]).toMatchObject({ uid: p, votetotal: 1, voted: 1, votetype: type });
+        await call(t, 'POST', `favorite/${p}`, { token_access: voter.token });
+        const fav = await get<Results>(t2, 'proposition/order/recent/national', { token_access: voter.token });
+        expect(fav.body.results[0]).toMatchObject({ favorite: 1 });
+        await call(t, 'DELETE', `favorite/${p}`, { token_access: voter.token });
+        await call(t, 'DELETE', 'vote/', { token_access: voter.token, id: p });
+        const gone = await get<Results>(t2, 'proposition/order/recent/national', { token_access: voter.token });
+        expect(gone.body.results[0]).toMatchObject({ uid: p, votetotal: 0, voted: 0, favorite: 0 });
+      }
+    } finally {
+      await app2.close();
+      await second.close();
+    }
+  });
+});
