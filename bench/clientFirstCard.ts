@@ -4,6 +4,7 @@
 // time), median of BENCH_LOADS (default 7). Everything stays on 127.0.0.1.
 //
 //   npx tsx bench/clientFirstCard.ts        (builds the client when it is older than its sources)
+//   NARV_BENCH_URL=http://127.0.0.1:PORT npx tsx bench/clientFirstCard.ts   (a server already running)
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
@@ -16,6 +17,7 @@ const CPU_RATE = 4;
 
 interface Load {
   firstCardMs: number;
+  appCardMs: number;
   /** gzip bytes of the scripts and style sheets fetched before the first card painted. */
   jsCssGzip: number;
   htmlGzip: number;
@@ -49,15 +51,19 @@ main{max-width:640px;margin:0 auto;padding:12px}.pcard{background:#fff;border-ra
 }
 
 async function measure(browser: Browser, url: string, init?: () => void): Promise<Load> {
+  const appPage = url.includes('#/app/');
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
   if (init) await context.addInitScript(init);
   // Paint time of the first card's first text, from the Element Timing API.
   await context.addInitScript(() => {
-    const w = window as unknown as { __firstCard?: number };
+    const w = window as unknown as { __firstCard?: number; __appCard?: number };
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as PerformanceEntry[] & { renderTime?: number }[]) {
-        const t = (e as unknown as { renderTime: number; loadTime: number }).renderTime || (e as unknown as { loadTime: number }).loadTime;
+      for (const entry of list.getEntries()) {
+        const e = entry as unknown as { renderTime: number; loadTime: number; element: Element | null };
+        const t = e.renderTime || e.loadTime;
         if (w.__firstCard === undefined || t < w.__firstCard) w.__firstCard = t;
+        // The app's own card (live, votable), as opposed to the page's early drawing.
+        if (e.element?.closest('#app') && (w.__appCard === undefined || t < w.__appCard)) w.__appCard = t;
       }
     }).observe({ type: 'element', buffered: true });
   });
@@ -78,6 +84,12 @@ async function measure(browser: Browser, url: string, init?: () => void): Promis
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 30_000 });
   const firstCardMs = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  // The static page has no app: its first card is its last word.
+  let appCardMs = firstCardMs;
+  if (appPage) {
+    await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, { timeout: 30_000 });
+    appCardMs = await page.evaluate(() => (window as unknown as { __appCard: number }).__appCard);
+  }
   // What the page had fetched by the time the card painted (timestamps are wall clock; a margin for the hand-off).
   const before = bodies.filter((b) => b.end <= firstCardMs + 50 || b.type === 'document');
   const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
@@ -88,6 +100,7 @@ async function measure(browser: Browser, url: string, init?: () => void): Promis
   await context.close();
   return {
     firstCardMs,
+    appCardMs,
     jsCssGzip: jsCss.reduce((n, b) => n + gz(b.body), 0) + (inline ? gz(Buffer.from(inline)) : 0),
     htmlGzip: html.reduce((n, b) => n + gz(b.body), 0),
     files: jsCss.map((b) => new URL(b.url).pathname.replace(/^\/assets\//, '')),
@@ -98,7 +111,9 @@ async function main() {
   const exe = findChromium();
   if (!exe) throw new Error(missingChromiumMessage());
   ensureClientBuild();
-  const server = await startServer(ensureTemplate(), 'bench-client');
+  // NARV_BENCH_URL points at a server already running (it must serve this build); otherwise one is started.
+  const given = process.env.NARV_BENCH_URL?.replace(/\/$/, '');
+  const server = given ? { url: given, stop: async () => undefined } : await startServer(ensureTemplate(), 'bench-client');
   const ceiling = http.createServer();
   try {
     const reply = await fetch(`${server.url}${API_PATH}proposition/order/recent/national?token_access=guest&dateRange=all`);
@@ -131,6 +146,7 @@ async function main() {
     console.log(`\nclient first card — recent feed, guest, 375x740, CPU ${CPU_RATE}x, median of ${LOADS} cold loads`);
     console.log(`  static HTML (ceiling)  first card ${statMs.toFixed(0)} ms`);
     console.log(`  app                    first card ${appMs.toFixed(0)} ms   ratio ${(appMs / statMs).toFixed(2)}x (target ≤ 1.30x)`);
+    console.log(`  app's own live card    ${median(app.map((l) => l.appCardMs)).toFixed(0)} ms (the page's early drawing gives way to it)`);
     console.log(`  JS+CSS before the first card: ${kb(size)} KB gzip (target < 80 KB), page ${kb(median(app.map((l) => l.htmlGzip)))} KB gzip`);
     console.log(`  files: ${app[app.length - 1].files.join(', ')}`);
     console.log(`  every load (ms): app ${app.map((l) => l.firstCardMs.toFixed(0)).join(' ')} | static ${stat.map((l) => l.firstCardMs.toFixed(0)).join(' ')}`);

@@ -62,7 +62,7 @@ test.describe('the feed for a guest', () => {
     await page.screenshot({ path: testInfo.outputPath(`feed-${testInfo.project.name}.png`) });
 
     // Pull to refresh from the top of the list asks for newer cards.
-    const welcome = page.locator('.welcome h2');
+    const welcome = page.locator('.feed-welcome h2');
     const box = (await welcome.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 5);
     await page.mouse.down();

@@ -10,8 +10,17 @@ import { vSafeHtml } from './ui/sanitize';
 import { accountsStartupHooks } from './accounts/startupHooks';
 import './styles/tokens.css';
 import './styles/base.css';
+// The feed's look comes with the page, so that its first cards can be drawn before the app runs.
+import './voting/card.css';
+import './propositions/feed.css';
 
 installErrorLogging(window);
+
+// Opening on a feed: its shell and screen load beside start-up rather than after it.
+if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/.test(window.location.hash.replace(/^#\//, '#'))) {
+  void import('./shell/AppShell.vue');
+  void import('./propositions/PropositionsScreen.vue');
+}
 
 // The route the page was opened with, before the router moves anywhere.
 const initialHash = window.location.hash;

@@ -1,0 +1,93 @@
+// Starts the feed's first page while the app's code is still loading; the feed takes the reply
+// only when it asks for exactly this address (same order, scope, token and base URL).
+(function () {
+  try {
+    var h = location.hash.replace(/^#/, '');
+    var orders = { '': 'recent', '/': 'recent', '/app/propositions/recent': 'recent', '/app/propositions/top': 'top', '/app/propositions/top/welcome': 'top', '/app/propositions/controverse': 'controverses' };
+    var order = orders[h.replace(/\/$/, '') || '/'] || orders[h];
+    if (!order) return;
+    var P = 'narvv0.9.7bl.';
+    var scope = localStorage.getItem(P + 'config.scope.key') || 'national';
+    if (scope === 'candidat') scope = 'national';
+    var token = localStorage.getItem(P + 'token.key') || 'guest';
+    var host = location.hostname.toLowerCase();
+    var dev = (/^(127\.0\.0\.1|localhost|\[::1\]|::1)$/.test(host) && location.port === '1984') || host === 'narv.localdev' || /\.narv\.localdev$/.test(host);
+    var url = location.origin + (dev ? '/' : '/api0.9.9/') + 'proposition/order/' + order + '/' + scope + '?token_access=' + token + '&dateRange=all';
+    var reply = fetch(url, { headers: { Accept: 'application/json' } }).then(function (r) {
+      return r.text().then(function (t) {
+        return { ok: r.ok, status: r.status, text: t };
+      });
+    });
+    window.__narvFeed = { url: url, reply: reply };
+    var signedIn = token !== 'guest' && localStorage.getItem(P + 'inst.key') === 'brelune';
+    // Draw the first cards at once where the app will show exactly that: a phone-sized screen,
+    // no help card above the list, no town notice. The app takes over when its own list is drawn.
+    var helpShown = localStorage.getItem(P + 'tuto.key') !== 'true' && scope === 'national';
+    if (innerWidth < 1024 && !helpShown && (signedIn || scope === 'national')) {
+      reply.then(function (r) {
+        if (!r.ok) return;
+        var list = JSON.parse(r.text).results || [];
+        if (list.length) whenReady(function () { prepaint(order, list.slice(0, 4), !signedIn); });
+      });
+    }
+  } catch {
+    // No early request: the feed asks the normal way.
+  }
+
+  // Not DOMContentLoaded: that waits for the app's own scripts, which is what this is here to avoid.
+  function whenReady(fn) {
+    if (document.body && document.getElementById('app')) fn();
+    else setTimeout(function () { whenReady(fn); }, 5);
+  }
+
+  function esc(t) {
+    return String(t == null ? '' : t).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  }
+  // Markup fields are shown as text here; the app shows them sanitised a moment later.
+  var inert = document.createElement('template');
+  function text(t) {
+    var s = String(t == null ? '' : t);
+    if (!/[<&]/.test(s)) return s.replace(/>/g, '&gt;');
+    // A template's content is inert: nothing in it runs or loads.
+    inert.innerHTML = s;
+    return esc(inert.content.textContent);
+  }
+  function icon(size) {
+    return '<svg class="narv-icon" width="' + size + '" height="' + size + '" aria-hidden="true"></svg>';
+  }
+  function card(p) {
+    var counted = Number(p.votetotal) > 4;
+    var elected = (String(p.eluloc) === '1' && p.scope === 'local') || (String(p.elunat) === '1' && p.scope === 'national');
+    var place = p.scope === 'candidat' ? 'ÉLECTIONS' : elected ? '<strong>' + esc(p.firstname + ' ' + p.lastname) + '</strong>' : p.scope === 'national' ? 'France' : esc(p.townname);
+    var voted = String(p.voted) === '1';
+    return '<article class="pcard"><div class="pcard__bar" style="width:0"></div>' +
+      '<header class="pcard__head"><span class="pcard__cat">' + icon(18) + '<strong elementtiming="first-card">' + text(p.catname) + '</strong></span>' +
+      '<span class="pcard__count">' + icon(16) + '<span>' + esc(p.nbam == null ? 0 : p.nbam) + '</span></span></header>' +
+      '<div class="pcard__body"><div class="pcard__ringcol">' + icon(18) +
+      '<span class="pcard__ring"><svg class="vote-ring" width="90" height="90" viewBox="0 0 90 90"><g transform="rotate(-90 45 45)">' +
+      '<circle cx="45" cy="45" r="36" fill="none" stroke="#d20d0d" stroke-width="6"></circle>' +
+      '<circle cx="45" cy="45" r="36" fill="none" stroke="' + (counted ? '#4ebfa6' : '#AAAAAA') + '" stroke-width="11" stroke-dasharray="226.1946744 226.1946744" stroke-dashoffset="' + (counted ? Number(p.circvalue) || 0 : 0) + '"></circle></g></svg>' +
+      '<span class="pcard__ringlabel">' + (counted ? '<span class="pcard__percent">' + esc(p.percentpos) + '%</span>' : icon(24)) + '</span></span>' + icon(18) + '</div>' +
+      '<div class="pcard__main"><div class="pcard__title"><span class="pcard__titlelink">' + text(p.title) + '</span><span class="pcard__more">…</span></div></div></div>' +
+      '<footer class="pcard__foot">' + (voted ? icon(16) : '') + '<span class="pcard__footspacer"></span>' +
+      // The relative date comes with the app: its formatter is too slow to start here.
+      '<span class="pcard__place">' + place + '</span></footer></article>';
+  }
+  function prepaint(order, list, guest) {
+    if (document.getElementById('narv-prepaint') || window.__narvMounted) return;
+    var titles = { recent: ' Récent', top: ' Top', controverses: ' Controverses' };
+    var welcome = guest
+      ? '<section class="feed-card feed-welcome"><h2>Bienvenue sur Narv !</h2><p>Vous naviguez en tant qu\'invité.<br>Connectez-vous en deux clics pour interagir :</p>' +
+        '<div class="welcome-social"></div><p class="feed-small">Nous ne posterons jamais sur votre compte.</p><hr>' +
+        '<p class="feed-links"><a>s\'inscrire par e-mail</a><span>|</span><a>se connecter par e-mail</a></p></section>'
+      : '';
+    var el = document.createElement('div');
+    el.id = 'narv-prepaint';
+    el.setAttribute('aria-hidden', 'true');
+    el.innerHTML = '<div class="pp-bar"><span class="pp-side"></span><span class="pp-title">' + icon(32) + esc(titles[order].trim()) + '</span><span class="pp-side"></span></div>' +
+      '<div class="feed"><div class="feed-column">' + welcome + list.map(card).join('') + '</div></div>';
+    document.body.appendChild(el);
+    var splash = document.getElementById('narv-splash');
+    if (splash) splash.style.display = 'none';
+  }
+})();

@@ -1,0 +1,17 @@
+// The page's entry. When the page opens on a feed, public/early.js has asked for its first page
+// and draws those cards itself as soon as they arrive; the app's code, much heavier, starts once
+// that drawing has had its frame (never more than 300 ms later), and then takes over.
+// The look comes with the page: these style sheets load from its head, before anything is drawn.
+import './styles/tokens.css';
+import './styles/base.css';
+import './voting/card.css';
+import './propositions/feed.css';
+
+const early = (window as { __narvFeed?: { reply: Promise<unknown> } }).__narvFeed;
+if (early) {
+  await Promise.race([
+    early.reply.then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+    new Promise((resolve) => setTimeout(resolve, 300)),
+  ]).catch(() => undefined);
+}
+await import('./main');
