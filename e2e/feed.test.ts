@@ -127,6 +127,31 @@ test.describe('the feed for a guest', () => {
   });
 });
 
+test.describe('the kept feed', () => {
+  test('comes back from another tab with its list, filter and scroll position, without reloading', async ({ page, apiCalls }) => {
+    await page.goto(RECENT);
+    await expect(cards(page).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Filtres' }).click();
+    await page.getByRole('dialog', { name: 'Filtres' }).getByLabel('Période').selectOption('3months');
+    await page.getByRole('dialog', { name: 'Filtres' }).getByRole('button', { name: 'Valider' }).click();
+    await expect(page.locator('header h1')).toContainText('- 3 mois');
+    await expect(cards(page).nth(5)).toBeVisible();
+    await screen(page).evaluate((el) => (el.scrollTop = 600));
+    const uids = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
+    const before = feedCalls(apiCalls, '/recent/').length;
+
+    await page.getByRole('button', { name: 'Top' }).click();
+    await expect(page).toHaveURL(/#\/app\/propositions\/top$/);
+    await expect(page.locator('header h1')).toContainText('Top');
+    await page.getByRole('button', { name: 'Récent' }).click();
+    await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
+    await expect(page.locator('header h1')).toContainText('- 3 mois');
+    expect(await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')))).toEqual(uids);
+    await expect.poll(() => screen(page).evaluate((el) => el.scrollTop)).toBe(600);
+    expect(feedCalls(apiCalls, '/recent/')).toHaveLength(before);
+  });
+});
+
 test.describe('the feed for a signed-in citizen', () => {
   test('votes by tap, by hold and by holding a key, withdraws, favourites and shares', async ({ page, context, apiCalls, consoleErrors }, testInfo) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
