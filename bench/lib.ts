@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { migrate, openPglite, openPostgres, type Db, type DbKind } from '../server/src/db/open.js';
 import { readSettings } from '../server/src/settings.js';
-import { findPgBin, startPgCluster } from '../server/test/pgcluster.js';
+import { findPgBin, startPgCluster, type PgCluster } from '../server/test/pgcluster.js';
 
 export const CEILING_PATH = '/__bench/ceiling';
 
@@ -88,7 +88,26 @@ export async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-pg-'));
   fs.chmodSync(dir, 0o755);
-  const cluster = await startPgCluster(bin, dir);
+  // pg_ctl starts a daemon: a bench stopped by a signal must not leave it running, even when
+  // the signal comes while the cluster is still starting.
+  const held: { cluster?: PgCluster } = {};
+  let stopped: NodeJS.Signals | undefined;
+  const stopAndExit = (sig: NodeJS.Signals) => {
+    try {
+      held.cluster?.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.kill(process.pid, sig);
+    }
+  };
+  const onSignal = (sig: NodeJS.Signals) => {
+    stopped = sig;
+    if (held.cluster) stopAndExit(sig);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const cluster = (held.cluster = await startPgCluster(bin, dir));
+  if (stopped) stopAndExit(stopped);
   try {
     const admin = new pg.Client({ connectionString: cluster.url('postgres') });
     await admin.connect();
@@ -96,6 +115,8 @@ export async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<
     await admin.end();
     return await fn(cluster.url('narv_bench'));
   } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     cluster.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
