@@ -130,3 +130,14 @@ export async function benchTownFind(opts: LoadOptions): Promise<BenchRow[]> {
   printTable('town/find/ by kind of key (shorter runs; ratios to the same process ceiling)', kindRows);
   return [...rows, ...kindRows];
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchTownFind({
+    durationMs: 1000 * Math.min(60, Number(process.env.BENCH_SECONDS ?? 5)),
+    maxRequests: 500_000,
+    concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
+    warmupMs: 1000,
+    threads: 2,
+  });
+  process.exit(0);
+}
