@@ -78,6 +78,9 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, opts: LoadOptions
   console.log(`${kind} ${n.toLocaleString('en-US')} propositions ready in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   try {
     return await measure(server, data!, n, opts);
+  } catch (e) {
+    console.error(`${kind} ${n}: bench failed`, e);
+    throw e;
   } finally {
     await server.close();
   }
@@ -92,20 +95,20 @@ export async function benchFeed(opts: LoadOptions, sizes = { pglite: [10_000, 10
   console.log(`feeds: ${opts.concurrency} in flight, ${opts.durationMs / 1000} s per row`);
   const lite = [];
   for (const n of sizes.pglite) lite.push(await runSize('pglite', n, opts));
-  printTable('Feeds on the embedded database (PGlite)', lite.flatMap((r) => r.rows));
-  ratios('PGlite 100k/10k', lite[0], lite[1]);
+  if (lite.length) printTable('Feeds on the embedded database (PGlite)', lite.flatMap((r) => r.rows));
+  if (lite.length > 1) ratios(`PGlite ${sizes.pglite[1]}/${sizes.pglite[0]}`, lite[0], lite[1]);
   await withPostgres(async (url) => {
     const pg = [];
     for (const n of sizes.postgres) pg.push(await runSize('postgres', n, opts, url));
-    printTable('Feeds on PostgreSQL', pg.flatMap((r) => r.rows));
-    ratios('PostgreSQL 1M/10k', pg[0], pg[1]);
+    if (pg.length) printTable('Feeds on PostgreSQL', pg.flatMap((r) => r.rows));
+    if (pg.length > 1) ratios(`PostgreSQL ${sizes.postgres[1]}/${sizes.postgres[0]}`, pg[0], pg[1]);
   });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const seconds = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5));
   // BENCH_FEED_SIZES="10000,100000;10000,1000000" (PGlite sizes; PostgreSQL sizes) for a quicker or bigger run.
-  const [lite, pg] = (process.env.BENCH_FEED_SIZES ?? '10000,100000;10000,1000000').split(';').map((p) => p.split(',').map(Number));
+  const [lite, pg] = (process.env.BENCH_FEED_SIZES ?? '10000,100000;10000,1000000').split(';').map((p) => p.split(',').map(Number).filter((n) => n > 0));
   await benchFeed({
     durationMs: seconds * 1000,
     maxRequests: 500_000,
