@@ -127,15 +127,18 @@ async function main() {
     const ceilingUrl = `http://127.0.0.1:${(ceiling.address() as { port: number }).port}/`;
 
     const browser = await chromium.launch({ executablePath: exe, args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking'] });
-    // A visitor who has closed the help once: the first card is the first thing under the welcome.
+    // Mostly a visitor who has closed the help once: the first card is the first thing under the welcome.
     const seenHelp = () => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true');
     const app: Load[] = [];
+    const firstVisit: Load[] = [];
     const stat: Load[] = [];
     // Warm the server (the first feed query after a start is slower) before measuring.
     await measure(browser, `${server.url}/#/app/propositions/recent`, seenHelp);
     for (let i = 0; i < LOADS; i++) {
       stat.push(await measure(browser, ceilingUrl));
       app.push(await measure(browser, `${server.url}/#/app/propositions/recent`, seenHelp));
+      // A first visit: the help card sits between the welcome and the first card.
+      firstVisit.push(await measure(browser, `${server.url}/#/app/propositions/recent`));
     }
     await browser.close();
 
@@ -147,6 +150,8 @@ async function main() {
     console.log(`  static HTML (ceiling)  first card ${statMs.toFixed(0)} ms`);
     console.log(`  app                    first card ${appMs.toFixed(0)} ms   ratio ${(appMs / statMs).toFixed(2)}x (target ≤ 1.30x)`);
     console.log(`  app's own live card    ${median(app.map((l) => l.appCardMs)).toFixed(0)} ms (the page's early drawing gives way to it)`);
+    const fv = median(firstVisit.map((l) => l.firstCardMs));
+    console.log(`  first visit (help card shown): first card ${fv.toFixed(0)} ms (${(fv / statMs).toFixed(2)}x), live card ${median(firstVisit.map((l) => l.appCardMs)).toFixed(0)} ms`);
     console.log(`  JS+CSS before the first card: ${kb(size)} KB gzip (target < 80 KB), page ${kb(median(app.map((l) => l.htmlGzip)))} KB gzip`);
     console.log(`  files: ${app[app.length - 1].files.join(', ')}`);
     console.log(`  every load (ms): app ${app.map((l) => l.firstCardMs.toFixed(0)).join(' ')} | static ${stat.map((l) => l.firstCardMs.toFixed(0)).join(' ')}`);

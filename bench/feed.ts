@@ -2,6 +2,7 @@
 // older pages) and `proposition/order/recent/local/<catid>` older pages with `notin` (signed-in
 // users, whose town makes the local scope), at two table sizes per database, beside the
 // precomputed-JSON ceiling of the same process; with the shared-page cache and without it.
+import { sql } from 'kysely';
 import type { PropositionRecord } from '../contract/proposition.js';
 import { GenCache } from '../server/src/store/feedCache.js';
 import { generate, LOCAL_CATS, type BenchData } from './feedData.js';
@@ -34,7 +35,12 @@ async function workload(server: BenchServer, data: BenchData) {
     const path = `${BASE}/recent/local/${cat}?token_access=${s.token}&dateRange=all&catid=${cat}&catlabel=x`;
     local.push(olderPath(path, await page(server, path)));
   }
-  return { top, local, ceilingBody: await (await fetch(server.url + guestTop)).text() };
+  // The detail computes its ranks by counting: the lowest-ranked propositions are the costliest.
+  const { rows } = await sql<{ uid: string }>`
+    SELECT uid FROM proposition WHERE enabled = 1 AND scope = 'national'
+    ORDER BY narvscore, votetotal, contribdaten, uid LIMIT 20`.execute(server.db.kysely);
+  const detail = rows.map((r) => `/api0.9.9/proposition/${r.uid}?token_access=invite`);
+  return { top, local, detail, ceilingBody: await (await fetch(server.url + guestTop)).text() };
 }
 
 interface SizeResult {
@@ -61,6 +67,9 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     p50[`local ${tag}`] = local.p50;
   }
   GenCache.disabled = false;
+  const detail = await runLoad(server.url, w.detail, opts);
+  rows.push({ label: `detail (ranks counted) of the 20 last-ranked, ${db} ${size}`, result: detail, ceiling });
+  p50['detail, last-ranked'] = detail.p50;
   return { rows, p50 };
 }
 
@@ -70,7 +79,6 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, opts: LoadOptions
   const server = await startBenchServer(kind, async (db) => {
     if (kind === 'postgres') {
       // The sizes share one database: start each from empty tables.
-      const { sql } = await import('kysely');
       await sql`TRUNCATE town, users, category, report RESTART IDENTITY CASCADE`.execute(db.kysely);
     }
     data = await generate(db, n);

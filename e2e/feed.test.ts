@@ -5,7 +5,8 @@ import { expect, test, useFreshServer, type ApiCall } from './fixtures';
 useFreshServer();
 
 const RECENT = '/#/app/propositions/recent';
-const cards = (page: Page) => page.locator('article.pcard');
+// The page's early drawing (outside the screens) gives way to the app's own cards.
+const cards = (page: Page) => page.locator('.nav-screen article.pcard');
 const banner = (page: Page, text: string) => page.locator('.banner-text', { hasText: text });
 const screen = (page: Page) => page.locator('.nav-screen').last();
 const feedCalls = (calls: ApiCall[], part: string) => calls.filter((c) => c.path.startsWith('/proposition/order/') && c.path.includes(part));

@@ -23,11 +23,11 @@
     // Draw the first cards at once where the app will show exactly that: a phone-sized screen,
     // no help card above the list, no town notice. The app takes over when its own list is drawn.
     var helpShown = localStorage.getItem(P + 'tuto.key') !== 'true' && scope === 'national';
-    if (innerWidth < 1024 && !helpShown && (signedIn || scope === 'national')) {
+    if (innerWidth < 1024 && (signedIn || scope === 'national')) {
       reply.then(function (r) {
         if (!r.ok) return;
         var list = JSON.parse(r.text).results || [];
-        if (list.length) whenReady(function () { prepaint(order, list.slice(0, 4), !signedIn); });
+        if (list.length) whenReady(function () { prepaint(order, list.slice(0, 4), !signedIn, helpShown); });
       });
     }
   } catch {
@@ -73,7 +73,7 @@
       // The relative date comes with the app: its formatter is too slow to start here.
       '<span class="pcard__place">' + place + '</span></footer></article>';
   }
-  function prepaint(order, list, guest) {
+  function prepaint(order, list, guest, help) {
     if (document.getElementById('narv-prepaint') || window.__narvMounted) return;
     var titles = { recent: ' Récent', top: ' Top', controverses: ' Controverses' };
     var welcome = guest
@@ -85,7 +85,7 @@
     el.id = 'narv-prepaint';
     el.setAttribute('aria-hidden', 'true');
     el.innerHTML = '<div class="pp-bar"><span class="pp-side"></span><span class="pp-title">' + icon(32) + esc(titles[order].trim()) + '</span><span class="pp-side"></span></div>' +
-      '<div class="feed"><div class="feed-column">' + welcome + list.map(card).join('') + '</div></div>';
+      '<div class="feed"><div class="feed-column">' + welcome + (help ? '<section class="feed-card feed-help"></section>' : '') + list.map(card).join('') + '</div></div>';
     document.body.appendChild(el);
     var splash = document.getElementById('narv-splash');
     if (splash) splash.style.display = 'none';
