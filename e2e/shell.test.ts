@@ -114,4 +114,17 @@ test.describe('shell', () => {
       expect(consoleErrors).toEqual([]);
     });
   }
+
+  test('an unknown address typed by hand lands on the recent feed as a root, with its menu', async ({ page, consoleErrors }, testInfo) => {
+    test.skip(testInfo.project.name === 'desktop', 'the desktop keeps its menu open beside the content');
+    await page.goto('/#/app/aide');
+    await expect(header(page).locator('h1')).toContainText('Aide');
+    await page.evaluate(() => {
+      location.hash = '#/nimportequoi';
+    });
+    await expect(page).toHaveURL(RECENT);
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retour' })).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
 });

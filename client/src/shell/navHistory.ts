@@ -38,6 +38,8 @@ export function createNavHistory(
   const animate = ref(false);
   let pending: NextViewOptions | null = null;
   let router: Router | null = null;
+  // The last entry came from an address typed by hand (or a link outside the app).
+  let typed = false;
 
   const noAnimation = () => options.noAnimation?.() ?? false;
   const mark = (data: HistoryState | undefined, i: number): HistoryState => ({ ...(data ?? {}), narvIndex: i });
@@ -95,6 +97,7 @@ export function createNavHistory(
       return inner.listen((to, from, info) => {
         pending = null;
         let target = stateIndex();
+        typed = target === undefined;
         if (target === undefined) {
           // An address typed by hand: the browser made a new entry after the current one.
           target = index.value + 1;
@@ -123,8 +126,12 @@ export function createNavHistory(
     attach(r: Router) {
       router = r;
       // Options meant for a navigation that did not happen must not leak into the next one.
-      r.afterEach((_to, _from, failure) => {
+      r.afterEach((to, _from, failure) => {
         if (failure) pending = null;
+        // A root screen reached by a typed address is a root too: a feed has no back button, so
+        // a back step under it would leave the header with neither back nor menu.
+        if (!failure && typed && to.meta.historyRoot) floor.value = index.value;
+        typed = false;
       });
     },
     nextViewOptions(o: NextViewOptions) {
