@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AccountsDeps, AuthReplyData, TownRecord } from './deps';
 import { forwardIfSignedIn } from './EntryController';
-import { BANNER_REFUSAL_MS, hasError, isSuccess, openSession, RECENT, ROOT_MOVE } from './session';
+import { BANNER_REFUSAL_MS, hasError, isSuccess, openNewCitizen, openSession, RECENT, ROOT_MOVE } from './session';
 import type { Suggestion } from '../ui/suggestor';
 
 export const TOWN_HINT_LINES = ['Veuillez choisir une ville parmi la liste proposée', "Un icone (✓) Vous l'indiquera"];
@@ -63,13 +63,7 @@ export function createSubscribeController(deps: AccountsDeps) {
       deps.banners.error(String(data.error_message ?? ''), BANNER_REFUSAL_MS);
       state.sending = false;
     } else if (isSuccess(data)) {
-      openSession(deps, data);
-      deps.config.setDefault();
-      deps.config.setScope('candidat');
-      deps.config.store();
-      deps.config.updateTownName();
-      deps.loading.hide();
-      deps.nav.nextViewOptions(ROOT_MOVE);
+      openNewCitizen(deps, data);
       endSendingAfter(2300);
       deps.login.isLogged();
       // Start-up runs again with the new session once the feed route is in the address.

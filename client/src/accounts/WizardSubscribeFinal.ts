@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AccountsDeps, TownRecord } from './deps';
-import { BANNER_REFUSAL_MS, hasError, isSuccess, openSession, RECENT, ROOT_MOVE } from './session';
+import { BANNER_REFUSAL_MS, hasError, isSuccess, openNewCitizen, RECENT } from './session';
 import type { SignupData } from './signupData';
 import { townSuffix } from '../ui/suggestor';
 
@@ -114,14 +114,7 @@ export function createWizardSubscribeFinal(deps: AccountsDeps, signupData: Signu
       deps.banners.error(String(data.error_message ?? ''), BANNER_REFUSAL_MS);
       state.sending = false;
     } else if (isSuccess(data)) {
-      openSession(deps, data);
-      deps.config.setDefault();
-      // A new citizen first sees the candidates' feed; the next start goes back to national.
-      deps.config.setScope('candidat');
-      deps.config.store();
-      deps.config.updateTownName();
-      deps.loading.hide();
-      deps.nav.nextViewOptions(ROOT_MOVE);
+      openNewCitizen(deps, data);
       deps.login.isLogged();
       deps.nav.go(RECENT);
       endSendingAfter(2300);

@@ -26,6 +26,20 @@ export function openSession(deps: Pick<AccountsDeps, 'user'>, reply: AuthReplyDa
   deps.user.store();
 }
 
+/**
+ * A registration succeeded: the session opens, and the new citizen first sees the candidates'
+ * feed (the next start goes back to national), as a new history root.
+ */
+export function openNewCitizen(deps: Pick<AccountsDeps, 'user' | 'config' | 'loading' | 'nav'>, reply: AuthReplyData): void {
+  openSession(deps, reply);
+  deps.config.setDefault();
+  deps.config.setScope('candidat');
+  deps.config.store();
+  deps.config.updateTownName();
+  deps.loading.hide();
+  deps.nav.nextViewOptions(ROOT_MOVE);
+}
+
 export function hasError(reply: AuthReplyData | null | undefined): boolean {
   return !!reply && !!reply.error;
 }

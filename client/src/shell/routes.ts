@@ -76,14 +76,14 @@ export const APP_STATES: StateSpec[] = [
   { state: 'app.userfollower', path: 'user/:id/follower', title: 'Abonnés' },
 ];
 
-function record(spec: StateSpec, inApp: boolean): RouteRecordRaw {
+function record(def: StateSpec, inApp: boolean): RouteRecordRaw {
   return {
-    path: spec.path,
-    name: spec.state,
-    component: SCREENS[spec.state],
+    path: def.path,
+    name: def.state,
+    component: SCREENS[def.state],
     // Route parameters reach the screen as props, read once at setup (a kept screen sees later routes).
-    props: (route) => ({ ...route.params, ...(spec.hidden ?? {}) }),
-    meta: { state: spec.state, title: spec.title, inApp, historyRoot: spec.historyRoot ?? false },
+    props: (route) => ({ ...route.params, ...(def.hidden ?? {}) }),
+    meta: { state: def.state, title: def.title, inApp, historyRoot: def.historyRoot ?? false },
   };
 }
 

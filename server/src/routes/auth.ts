@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { TownRecord } from '../../../contract/town.js';
+import type { Database } from '../db/types.js';
 import { AuthReply, LoginQuery, MailcheckQuery, RegisterQuery } from '../../../contract/auth.js';
 import type { RouteOptions } from '../context.js';
 import { hashPassword, verifyPassword } from '../domain/password.js';
@@ -31,7 +34,27 @@ export function validEmail(email: string): boolean {
   return email.length <= 254 && EMAIL_RE.test(email) && !email.includes('..') && !CONTROL_RE.test(email);
 }
 
-const refuse = (error_message: string) => ({ error: true, error_message });
+export const refuse = (error_message: string) => ({ error: true, error_message });
+
+const cleanName = (s: string | undefined) => (s ?? '').trim().replace(/\s+/g, ' ');
+
+/** Names and town of a new account, as both registrations check them: cleaned, or the refusal to send. */
+export async function checkProfile(
+  db: Kysely<Database>,
+  q: { firstname?: string; lastname?: string; townid?: string },
+): Promise<{ firstname: string; lastname: string; town: TownRecord } | { refusal: string }> {
+  const firstname = cleanName(q.firstname);
+  const lastname = cleanName(q.lastname);
+  if (!firstname) return { refusal: MSG.firstname };
+  if ([...firstname].length > 60) return { refusal: MSG.firstnameLong };
+  if (!lastname) return { refusal: MSG.lastname };
+  if ([...lastname].length > 60) return { refusal: MSG.lastnameLong };
+  if (CONTROL_RE.test(firstname) || CONTROL_RE.test(lastname)) return { refusal: MSG.names };
+  const townId = /^\d{1,10}$/.test((q.townid ?? '').trim()) ? Number(q.townid!.trim()) : NaN;
+  const town = await townById(db, townId);
+  if (!town) return { refusal: MSG.town };
+  return { firstname, lastname, town };
+}
 
 /** Both comparisons always run, so the timing says nothing about which one failed. */
 function clientOk(settings: RouteOptions['ctx']['settings'], id: string | undefined, secret: string | undefined): boolean {
@@ -90,16 +113,9 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const pass = q.pass ?? '';
       if ([...pass].length < 6) return refuse(MSG.passShort);
       if ([...pass].length > 200) return refuse(MSG.passLong);
-      const firstname = (q.firstname ?? '').trim().replace(/\s+/g, ' ');
-      const lastname = (q.lastname ?? '').trim().replace(/\s+/g, ' ');
-      if (!firstname) return refuse(MSG.firstname);
-      if ([...firstname].length > 60) return refuse(MSG.firstnameLong);
-      if (!lastname) return refuse(MSG.lastname);
-      if ([...lastname].length > 60) return refuse(MSG.lastnameLong);
-      if (CONTROL_RE.test(firstname) || CONTROL_RE.test(lastname)) return refuse(MSG.names);
-      const townId = /^\d{1,10}$/.test((q.townid ?? '').trim()) ? Number(q.townid!.trim()) : NaN;
-      const town = await townById(db, townId);
-      if (!town) return refuse(MSG.town);
+      const profile = await checkProfile(db, q);
+      if ('refusal' in profile) return refuse(profile.refusal);
+      const { firstname, lastname, town } = profile;
       if (await emailUsed(db, email)) return refuse(MSG.emailTaken);
       const password_hash = await hashPassword(pass);
       try {

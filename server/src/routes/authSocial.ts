@@ -7,9 +7,8 @@ import { verifyFacebookUser } from '../facebook/graph.js';
 import { limitsFor, TOO_MANY_ATTEMPTS } from '../security/limits.js';
 import { openSession } from '../store/session.js';
 import { accountBySocialId, createSocialAccount, linkByEmail } from '../store/socialAccounts.js';
-import { townById } from '../store/towns.js';
 import { emailUsed } from '../store/users.js';
-import { MSG, validEmail } from './auth.js';
+import { MSG, checkProfile, refuse, validEmail } from './auth.js';
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
@@ -58,9 +57,6 @@ const FB_MSG = {
   linked: 'Ce compte Facebook est déjà associé à un compte Narv. Connectez-vous avec Facebook.',
 } as const;
 
-const CONTROL_RE = /\p{Cc}/u;
-const refuse = (error_message: string) => ({ error: true, error_message });
-const cleanName = (s: string | undefined) => (s ?? '').trim().replace(/\s+/g, ' ');
 
 const authSocialRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -109,17 +105,9 @@ const authSocialRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       return refuse(FB_MSG.refused);
     }
 
-    const firstname = cleanName(q.firstname);
-    const lastname = cleanName(q.lastname);
-    if (!firstname) return refuse(MSG.firstname);
-    if ([...firstname].length > 60) return refuse(MSG.firstnameLong);
-    if (!lastname) return refuse(MSG.lastname);
-    if ([...lastname].length > 60) return refuse(MSG.lastnameLong);
-    if (CONTROL_RE.test(firstname) || CONTROL_RE.test(lastname)) return refuse(MSG.names);
-
-    const townId = /^\d{1,10}$/.test((q.townid ?? '').trim()) ? Number(q.townid!.trim()) : NaN;
-    const town = await townById(db, townId);
-    if (!town) return refuse(MSG.town);
+    const checked = await checkProfile(db, q);
+    if ('refusal' in checked) return refuse(checked.refusal);
+    const { firstname, lastname, town } = checked;
 
     // The e-mail Graph gives wins over the one the client sends; a Facebook account without
     // an e-mail may register with none.
