@@ -115,6 +115,30 @@ test.describe('shell', () => {
     });
   }
 
+  test('a screen whose file vanished with a new deployment reloads the page once and opens', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
+    // The sign-in screen's file is gone, as after a deployment, until the page loads again.
+    let gone = true;
+    let refused = 0;
+    page.on('request', (req) => {
+      if (req.resourceType() === 'document') gone = false;
+    });
+    await page.route(/\/assets\/EntryView-[^/]+\.js$/, async (route) => {
+      if (!gone) return route.continue();
+      refused++;
+      await route.fulfill({ status: 404, body: 'gone' });
+    });
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => {
+      location.hash = '#/entry';
+    });
+    await reloaded;
+    await expect(page).toHaveURL(/#\/entry$/);
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    expect(refused).toBeGreaterThan(0);
+  });
+
   test('an unknown address typed by hand lands on the recent feed as a root, with its menu', async ({ page, consoleErrors }, testInfo) => {
     test.skip(testInfo.project.name === 'desktop', 'the desktop keeps its menu open beside the content');
     await page.goto('/#/app/aide');

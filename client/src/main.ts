@@ -4,7 +4,7 @@ import App from './App.vue';
 import { createContainer, provideContainer } from './core/container';
 import { browserStore } from './core/storage';
 import { createWebBridge } from './platform/web';
-import { installErrorLogging } from './shell/errors';
+import { installErrorLogging, installStaleBuildReload } from './shell/errors';
 import { runStartup } from './shell/startup';
 import { vSafeHtml } from './ui/sanitize';
 import { accountsStartupHooks } from './accounts/startupHooks';
@@ -15,6 +15,7 @@ import './voting/card.css';
 import './propositions/feed.css';
 
 installErrorLogging(window);
+installStaleBuildReload(window);
 
 // Opening on a feed: its shell and screen load beside start-up rather than after it.
 if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/.test(window.location.hash.replace(/^#\//, '#'))) {

@@ -7,3 +7,33 @@ export function installErrorLogging(win: ErrorTarget, log: Pick<Console, 'error'
     log.error('Erreur non rattrapée :', e.message, 'source :', e.filename, 'ligne :', e.lineno);
   });
 }
+
+const RELOADED_KEY = 'narv.staleBuildReload';
+const RELOAD_GUARD_MS = 10_000;
+
+/**
+ * A new version was deployed while the page was open: the old page's screens ask for files that
+ * no longer exist. Reload once to get the new version, but not in a loop when the file is
+ * really missing (a second failure within a few seconds is left to the usual error handling).
+ */
+export function installStaleBuildReload(
+  win: Pick<Window, 'addEventListener'> & { location: Pick<Location, 'reload'>; sessionStorage: Pick<Storage, 'getItem' | 'setItem'> },
+  now: () => number = Date.now,
+) {
+  win.addEventListener('vite:preloadError', (event: Event) => {
+    let last = 0;
+    try {
+      last = Number(win.sessionStorage.getItem(RELOADED_KEY) ?? 0);
+    } catch {
+      // No session storage (private mode): reloading once is still better than a dead screen.
+    }
+    if (now() - last < RELOAD_GUARD_MS) return;
+    try {
+      win.sessionStorage.setItem(RELOADED_KEY, String(now()));
+    } catch {
+      return;
+    }
+    event.preventDefault();
+    win.location.reload();
+  });
+}
