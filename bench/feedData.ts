@@ -26,7 +26,10 @@ export interface BenchData {
  * `n` propositions: one in ten local (spread over the towns, local categories 1–3), the rest
  * national over 23 categories; one every 30 s back from now; pseudo-random vote counts up to
  * 200 for and 150 against, scores computed as the server computes them; a vote row from a
- * signed-in user on one proposition in five, and a favourite on one in fifty.
+ * signed-in user on one proposition in five, and a favourite on one in fifty. The voters are
+ * 40 of the signed-in users and the favourites belong to 4 of them (user = i mod 200 + 1 over
+ * multiples of 5 and of 50): at a million propositions those 4 have 10,000 marks each, more
+ * than the server keeps in memory per user, so the load also covers such heavy users.
  */
 export async function generate(db: Db, n: number): Promise<BenchData> {
   const k = db.kysely;

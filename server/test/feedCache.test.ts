@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
 import { buildApp } from '../src/app.js';
 import { openPostgres } from '../src/db/open.js';
+import { MARKS_MAX } from '../src/store/feeds.js';
+import { recordHead, recordJson, toRecord, type PropositionRow } from '../src/store/propositions.js';
 import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 
@@ -60,6 +62,30 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
     expect((await feed(other.token, 'proposition/order/recent/local')).body.results).toEqual([]);
   });
 
+  it('keeps exact the flags of a user with more marks than are held in memory', async () => {
+    const db = t.db.kysely;
+    const heavy = await makeUser(db, { townId: townA });
+    // Drafts (never in a feed), one favourite each: one more than the per-user cache holds.
+    await sql`INSERT INTO proposition (uid, user_id, scope, catid, title, enabled, contribdaten, nbhist)
+      SELECT 'heavy' || i, ${author.id}, 'national', 1, 'Brouillon', 0, i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    await sql`INSERT INTO favorite (user_id, prop_uid, daten) SELECT ${heavy.id}, 'heavy' || i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    const top = await makeProp(db, author, { contribdaten: Math.floor(Date.now() / 1000) + 40000 });
+    try {
+      for (let i = 0; i < 2; i++) expect(await first(heavy.token)).toMatchObject({ uid: top, voted: 0, favorite: 0 });
+      await db.insertInto('vote').values({ user_id: heavy.id, prop_uid: top, votetype: 'plus', is_public: false, daten: 1 }).execute();
+      expect(await first(heavy.token)).toMatchObject({ uid: top, voted: 1, votetype: 'plus', favorite: 0 });
+      // Back under the limit: the marks are held in memory again, and still exact.
+      await db.deleteFrom('favorite').where('user_id', '=', heavy.id).execute();
+      await db.insertInto('favorite').values({ user_id: heavy.id, prop_uid: top, daten: 1 }).execute();
+      for (let i = 0; i < 2; i++) expect(await first(heavy.token)).toMatchObject({ uid: top, voted: 1, votetype: 'plus', favorite: 1 });
+      await db.deleteFrom('vote').where('user_id', '=', heavy.id).execute();
+      expect(await first(heavy.token)).toMatchObject({ uid: top, voted: 0, votetype: '', favorite: 1 });
+    } finally {
+      await db.deleteFrom('proposition').where('uid', 'like', 'heavy%').execute();
+      await db.deleteFrom('proposition').where('uid', '=', top).execute();
+    }
+  });
+
   it.runIf(kind === 'postgres')('keeps a second process exact for the voter and for guests', async () => {
     const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
     const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
@@ -91,5 +117,46 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
       await app2.close();
       await second.close();
     }
+  });
+});
+
+describe('signed-in feed JSON built from the shared heads', () => {
+  const row: PropositionRow = {
+    uid: 'abc123',
+    user_id: 'author',
+    scope: 'local',
+    town_id: 3,
+    catid: 17,
+    title: 'Des « guillemets », un \\ et un "mot" \u2028 ici',
+    description: null,
+    financement: 'Budget',
+    enabled: 1,
+    contribdaten: 1_700_000_000,
+    votes_plus: 3,
+    votes_minus: 1,
+    votetotal: 4,
+    narvscore: 30.1,
+    controversy: 0.5,
+    nbam: 2,
+    nbdebat: 1,
+    nbhist: 1,
+    firstname: 'Zoé',
+    lastname: 'Nom',
+    groupid: 3,
+    asso: '',
+    townname: null,
+    catlabel: 'narv',
+    catname: 'Retours',
+    my_votetype: null,
+    my_favorite: 0,
+  };
+  it.each([
+    ['a guest', null, null, false],
+    ['a voter (plus) with a favourite', 'viewer', 'plus', true],
+    ['a voter (minus)', 'viewer', 'minus', false],
+    ['the author', 'author', null, true],
+  ] as const)('is the JSON of the record for %s', (_, viewerId, votetype, favorite) => {
+    const expected = JSON.stringify(toRecord({ ...row, my_votetype: votetype, my_favorite: favorite ? 1 : 0 }, viewerId));
+    expect(recordJson(recordHead(row), votetype, favorite, viewerId === row.user_id)).toBe(expected);
   });
 });

@@ -6,6 +6,8 @@ import { FEED_CHANNEL, GenCache, VIEWER_CHANNEL } from './feedCache.js';
 import {
   feedRows,
   liveRowsBySession,
+  recordHead,
+  recordJson,
   toRecord,
   viewerByToken,
   viewerMarks,
@@ -18,6 +20,8 @@ import {
 
 interface SharedPage {
   rows: PropositionRow[];
+  /** Each row's JSON up to the viewer's fields, serialised once (see recordHead). */
+  heads: string[];
   /** The guest reply, serialised once. */
   guestJson: string;
 }
@@ -40,6 +44,7 @@ export const MARKS_MAX = 5000;
 class FeedHub {
   readonly pages = new GenCache<SharedPage>(2000);
   readonly sessions = new GenCache<CachedSession | null>(20_000);
+  /** null: more marks than MARKS_MAX (kept too, so that they are not counted again per page). */
   readonly marks = new GenCache<ViewerMarks | null>(5000);
   private sub: Subscription | undefined;
   users = 0;
@@ -167,19 +172,25 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
   const key = JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, req.notin]);
   const page = await hub.pages.get(key, async () => {
     const rows = await feedRows(ctx.db, req, townId, null);
-    return { rows, guestJson: JSON.stringify({ results: rows.map((r) => toRecord(r, null)) }) };
+    const heads = rows.map(recordHead);
+    return { rows, heads, guestJson: `{"results":[${heads.map((h) => recordJson(h, null, false, false)).join(',')}]}` };
   });
   if (!hash) return page.guestJson;
 
   if (warm && viewer && hub.pages.active) {
     const id = viewer.id;
-    const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX), (m) => m !== null);
+    // The "too many" verdict is cached as well (dropped with the user's next change): reading
+    // thousands of marks only to find them too many would cost more than the page itself.
+    const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX));
     if (marks) {
-      return {
-        results: page.rows.map((r) =>
-          toRecord({ ...r, my_votetype: marks.votes.get(r.uid) ?? null, my_favorite: marks.favorites.has(r.uid) ? 1 : 0 }, id),
-        ),
-      };
+      // Serialised here from the shared heads: the same JSON as the records, without building them.
+      let json = '{"results":[';
+      for (let i = 0; i < page.rows.length; i++) {
+        const r = page.rows[i];
+        if (i) json += ',';
+        json += recordJson(page.heads[i], marks.votes.get(r.uid) ?? null, marks.favorites.has(r.uid), r.user_id === id);
+      }
+      return `${json}]}`;
     }
   }
   const live = await liveRowsBySession(

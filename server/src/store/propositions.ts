@@ -140,6 +140,20 @@ export function toRecord(r: PropositionRow, viewerId: string | null): Propositio
   };
 }
 
+/**
+ * The JSON of `toRecord(r, …)` up to its viewer fields (`voted`, `votetype`, `favorite`, `mine`,
+ * the last keys of a record), serialised once per shared row: `recordJson` completes it per viewer.
+ */
+export function recordHead(r: PropositionRow): string {
+  const { voted: _v, votetype: _t, favorite: _f, mine: _m, ...shared } = toRecord(r, null);
+  return `${JSON.stringify(shared).slice(0, -1)},`;
+}
+
+/** `JSON.stringify(toRecord(row, viewerId))` from the row's head and the viewer's own marks. */
+export function recordJson(head: string, votetype: string | null, favorite: boolean, mine: boolean): string {
+  return `${head}"voted":${votetype ? 1 : 0},"votetype":${JSON.stringify(votetype ?? '')},"favorite":${favorite ? 1 : 0},"mine":${mine ? 1 : 0}}`;
+}
+
 /** Viewer of a session token (one query); null for a guest. */
 export async function viewerByToken(db: Db, tokenHash: string, now: number): Promise<Viewer | null> {
   const row = await db
