@@ -46,7 +46,7 @@ function staticPage(records: Record<string, unknown>[]): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Narv</title>
 <style>body{margin:0;font-family:system-ui,sans-serif;background:#eef2f1}.bar{position:sticky;top:0;height:52px;background:#fff;border-bottom:1px solid #e1e6e8;display:flex;align-items:center;justify-content:center;font-weight:700}
 main{max-width:640px;margin:0 auto;padding:12px}.pcard{background:#fff;border-radius:16px;margin:0 0 12px;padding:12px 16px 8px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-.h,.f{display:flex;justify-content:space-between;font-size:14px;color:#4a5459}.f{justify-content:flex-end}.b{display:flex;gap:12px;align-items:center;min-height:132px}.t{flex:1;text-align:justify}</style></head>
+.h,.f{display:flex;justify-content:space-between;font-size:14px;color:#4a5459}.f{justify-content:flex-end}.b{display:flex;gap:12px;align-items:center;min-height:132px}.t{flex:1;text-align:left}</style></head>
 <body><div class="bar">Récent</div><main>${records.map(card).join('\n')}</main></body></html>`;
 }
 
