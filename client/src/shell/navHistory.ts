@@ -108,6 +108,7 @@ export function createNavHistory(
           // Below the root: the browser goes forward again without the router seeing the old screen.
           inner.go(floor.value - target, false);
           index.value = floor.value;
+          typed = false;
           return;
         }
         const dir: NavDirection = target < index.value ? 'back' : 'forward';
