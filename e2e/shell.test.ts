@@ -139,6 +139,40 @@ test.describe('shell', () => {
     expect(refused).toBeGreaterThan(0);
   });
 
+  test("the page's own first drawing of the cards shows markup as text and runs none of it", async ({ page, consoleErrors }, testInfo) => {
+    test.skip(testInfo.project.name === 'desktop', 'the early drawing is for phone-sized screens');
+    const title = '<img src="/x" onerror="window.__ran=1">Titre <b>gras</b> &amp; <script>window.__ran=2</script>';
+    await page.route(/\/api0\.9\.9\/proposition\/order\/recent\/national\?/, async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      body.results[0].title = title;
+      body.results[0].catname = '<svg onload="window.__ran=3">Culture</svg>';
+      await route.fulfill({ response: reply, json: body });
+    });
+    // Record the early drawing as it is put in the page, before the app replaces it.
+    await page.addInitScript(() => {
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.id === 'narv-prepaint') {
+              (window as unknown as { __early: unknown }).__early = {
+                text: n.querySelector('.pcard__titlelink')?.textContent,
+                cat: n.querySelector('.pcard__cat strong')?.textContent,
+                elements: n.querySelectorAll('img, script, b, .pcard svg[onload]').length,
+              };
+            }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
+    const early = await page.evaluate(() => (window as unknown as { __early?: unknown }).__early);
+    expect(early).toEqual({ text: 'Titre gras & ', cat: 'Culture', elements: 0 });
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    // The early drawing never parses the markup, so it never even tries a handler. (The app's
+    // sanitiser parses it in an inert document, where the page's policy reports the attempt.)
+    expect(consoleErrors.filter((e) => e.includes('early.js'))).toEqual([]);
+  });
+
   test('an unknown address typed by hand lands on the recent feed as a root, with its menu', async ({ page, consoleErrors }, testInfo) => {
     test.skip(testInfo.project.name === 'desktop', 'the desktop keeps its menu open beside the content');
     await page.goto('/#/app/aide');

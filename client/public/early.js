@@ -43,14 +43,15 @@
   function esc(t) {
     return String(t == null ? '' : t).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   }
-  // Markup fields are shown as text here; the app shows them sanitised a moment later.
-  var inert = document.createElement('template');
+  // Markup fields are shown as plain text here, without parsing them (the app shows them
+  // sanitised a moment later): tags go, with the code inside script and style; what is left
+  // cannot open a tag. Entities stay, so that they read as the characters they stand for.
   function text(t) {
-    var s = String(t == null ? '' : t);
-    if (!/[<&]/.test(s)) return s.replace(/>/g, '&gt;');
-    // A template's content is inert: nothing in it runs or loads.
-    inert.innerHTML = s;
-    return esc(inert.content.textContent);
+    return String(t == null ? '' : t)
+      .replace(/<(script|style)\b[\s\S]*?(<\/\1\s*>|$)/gi, '')
+      .replace(/<[^>]*>?/g, '')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;');
   }
   function icon(size) {
     return '<svg class="narv-icon" width="' + size + '" height="' + size + '" aria-hidden="true"></svg>';
