@@ -179,21 +179,33 @@ export async function propositionRow(db: Db, uid: string, viewerId: string | nul
  * Ranks by indexed counts: `rank` = 1 + the propositions of the same frame (scope, and town for
  * "local") that come before it in the "top" order, leaving out the unranked categories (0 for a
  * proposition of such a category or a draft); `rankcat` the same within its category.
+ *
+ * "Before" is `(score, total, date, uid) > key`, counted as a higher score (on the narrow score
+ * index) plus the same score and the rest of the key greater (a range of the order index); the
+ * unranked categories ahead are subtracted (a range of the category index). The town is an
+ * equality (or IS NULL) so that it bounds the ranges.
  */
 export async function ranksOf(db: Db, r: PropositionRow): Promise<{ rank: number; rankcat: number }> {
   if (r.enabled !== 1) return { rank: 0, rankcat: 0 };
   const key = keyValues('top', r);
-  const town = r.scope === 'local' ? sql`AND p.town_id IS NOT DISTINCT FROM ${r.town_id}` : sql``;
+  const score = sql`${r.narvscore}::double precision`;
+  const frame =
+    r.scope !== 'local'
+      ? sql`p.enabled = 1 AND p.scope = ${r.scope}`
+      : r.town_id === null
+        ? sql`p.enabled = 1 AND p.scope = 'local' AND p.town_id IS NULL`
+        : sql`p.enabled = 1 AND p.scope = 'local' AND p.town_id = ${r.town_id}::integer`;
+  const ahead = sql`(${ORDER_COLUMNS.top}) > ${key}`;
   const unranked = UNRANKED[catScope(r.scope)];
-  const skip = unranked.length ? sql`AND p.catid NOT IN (${sql.join(unranked)})` : sql``;
   const general = isUnranked(r.scope, r.catid)
     ? sql`0`
-    : sql`(SELECT count(*) FROM proposition p WHERE p.enabled = 1 AND p.scope = ${r.scope} ${town} ${skip}
-           AND (${ORDER_COLUMNS.top}) > ${key}) + 1`;
+    : sql`(SELECT count(*) FROM proposition p WHERE ${frame} AND p.narvscore > ${score})
+        + (SELECT count(*) FROM proposition p WHERE ${frame} AND p.narvscore = ${score} AND ${ahead})
+        ${unranked.length ? sql`- (SELECT count(*) FROM proposition p WHERE ${frame} AND p.catid IN (${sql.join(unranked)}) AND ${ahead})` : sql``}
+        + 1`;
   const { rows } = await sql<{ rank: number; rankcat: number }>`
     SELECT (${general})::int AS rank,
-      ((SELECT count(*) FROM proposition p WHERE p.enabled = 1 AND p.scope = ${r.scope} ${town} AND p.catid = ${r.catid}
-        AND (${ORDER_COLUMNS.top}) > ${key}) + 1)::int AS rankcat`.execute(db);
+      ((SELECT count(*) FROM proposition p WHERE ${frame} AND p.catid = ${r.catid} AND ${ahead}) + 1)::int AS rankcat`.execute(db);
   return rows[0];
 }
 
