@@ -254,4 +254,7 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
     // Comment ids were given explicitly (replies point at their parent): move the sequence past them.
     if (commentId > 0) await sql`SELECT setval(pg_get_serial_sequence('comment', 'id'), ${commentId})`.execute(trx);
   });
+  // After a bulk load: statistics for the planner, and the visibility map that lets counts and
+  // look-ups read indexes alone (the embedded database has no autovacuum to set it later).
+  await sql`VACUUM ANALYZE`.execute(db);
 }

@@ -58,7 +58,9 @@ export async function loadTowns(db: Kysely<Database>, opts: { fixture?: boolean 
       await trx.insertInto('town').values(rows.slice(i, i + BATCH)).execute();
     }
   });
-  // Fresh statistics, so the look-up's first queries already use the indexes.
-  await sql`ANALYZE town`.execute(db);
+  // Fresh statistics, so the look-up's first queries already use the indexes, and the
+  // visibility map, so that they read the indexes alone: about twice the look-ups per second on
+  // the embedded database, which has no autovacuum to set it later.
+  await sql`VACUUM ANALYZE town`.execute(db);
   return rows.length;
 }
