@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { DataDirLockedError } from './db/lock.js';
+import { startEmbeddedVacuum } from './db/maintenance.js';
 import { migrate, openDb, type Db } from './db/open.js';
 import { seedDemo } from './demo/seed.js';
 import { readSettings } from './settings.js';
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
     }
   })();
 
+  const stopVacuum = startEmbeddedVacuum(db, settings.embeddedVacuumMinutes, app.log);
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await app.close();
+      await stopVacuum();
     } finally {
       await db.close();
       process.exit(0);

@@ -28,6 +28,8 @@ export interface Settings {
   outboxDir: string;
   /** Lifetime of a password reset link, in seconds. */
   resetTokenTtl: number;
+  /** Minutes between two VACUUMs of the embedded database (it has no autovacuum); 0: never. */
+  embeddedVacuumMinutes: number;
   /** Longest wait for one Graph request before the Facebook sign-in is refused, in ms. */
   facebookTimeoutMs: number;
   rateLimits: RateLimitSettings;
@@ -75,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'info',
     outboxDir: path.resolve(env.OUTBOX_DIR ?? path.join(root, 'data', 'outbox')),
     resetTokenTtl: Number(env.RESET_TOKEN_TTL ?? 60 * 60),
+    embeddedVacuumMinutes: Number(env.EMBEDDED_VACUUM_MINUTES ?? 30),
     facebookTimeoutMs: Number(env.FACEBOOK_TIMEOUT_MS ?? 5000),
     rateLimits: {
       windowSeconds: Number(env.RATE_LIMIT_WINDOW ?? 15 * 60),
