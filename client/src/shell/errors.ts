@@ -21,16 +21,11 @@ export function installStaleBuildReload(
   now: () => number = Date.now,
 ) {
   win.addEventListener('vite:preloadError', (event: Event) => {
-    let last = 0;
     try {
-      last = Number(win.sessionStorage.getItem(RELOADED_KEY) ?? 0);
-    } catch {
-      // No session storage (private mode): reloading once is still better than a dead screen.
-    }
-    if (now() - last < RELOAD_GUARD_MS) return;
-    try {
+      if (now() - Number(win.sessionStorage.getItem(RELOADED_KEY) ?? 0) < RELOAD_GUARD_MS) return;
       win.sessionStorage.setItem(RELOADED_KEY, String(now()));
     } catch {
+      // Without session storage a second failure cannot be told from the first: no reload loop.
       return;
     }
     event.preventDefault();
