@@ -1,3 +1,5 @@
+import type { AuthReply } from '../core/Login';
+
 /**
  * What the accounts screens need from the rest of the client. Controllers take this record
  * so that tests hand them fakes; `accountsDeps()` builds it from the application's container.
@@ -9,20 +11,8 @@ export interface Reply<T = unknown> {
   status: number;
 }
 
-/** Fields the authentication replies may carry; every one is optional on the wire. */
-export interface AuthReplyData {
-  status?: boolean | number | string;
-  info?: {
-    token?: string;
-    id?: string | number;
-    group?: string | number;
-    iduser?: string | number;
-    groupid?: string | number;
-  };
-  error?: unknown;
-  error_message?: string;
-  fb?: { first_name?: string; last_name?: string; email?: string; id?: string };
-}
+/** Fields the authentication replies may carry (the record the sign-in service reads). */
+export type AuthReplyData = AuthReply;
 
 export interface TownRecord {
   id: string | number;

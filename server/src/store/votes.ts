@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { VoteRecord } from '../../../contract/vote.js';
 import type { Database } from '../db/types.js';
 import { controversy, narvScore } from '../domain/ranking.js';
@@ -17,6 +17,13 @@ function scoresSet(plus: number, minus: number) {
   return { votes_plus: plus, votes_minus: minus, narvscore: narvScore(plus, minus), controversy: controversy(plus, minus) };
 }
 
+/** The proposition's row, locked until the transaction ends, with what a vote needs of it. */
+async function lockProposition(trx: Transaction<Database>, uid: string) {
+  const { rows } = await sql<{ enabled: number; votes_plus: number; votes_minus: number }>`
+    SELECT enabled, votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
+  return rows[0];
+}
+
 /**
  * One vote of a user on a published proposition. The proposition row is locked first
  * (`FOR UPDATE`), so concurrent votes on one proposition queue there and its counters stay
@@ -24,9 +31,7 @@ function scoresSet(plus: number, minus: number) {
  */
 export async function castVote(db: Db, userId: string, uid: string, type: 'plus' | 'minus', isPublic: boolean): Promise<VoteOutcome> {
   return db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ enabled: number; votes_plus: number; votes_minus: number }>`
-      SELECT enabled, votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
-    const prop = rows[0];
+    const prop = await lockProposition(trx, uid);
     if (!prop) return 'missing';
     if (prop.enabled !== 1) return 'draft';
     const inserted = await trx
@@ -50,9 +55,7 @@ export async function castVote(db: Db, userId: string, uid: string, type: 'plus'
  */
 export async function withdrawVote(db: Db, userId: string, uid: string): Promise<VoteOutcome> {
   return db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ enabled: number; votes_plus: number; votes_minus: number }>`
-      SELECT enabled, votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
-    const prop = rows[0];
+    const prop = await lockProposition(trx, uid);
     if (!prop) return 'missing';
     // A draft holds no votes: there is nothing to withdraw.
     if (prop.enabled !== 1) return 'draft';
