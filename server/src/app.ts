@@ -146,6 +146,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     (_request, reply) => reply.code(404).send({ message: 'Adresse inconnue.' }),
   );
 
+  db.onConnectionLost = (lost) => app.log.warn(lost, 'database connection lost');
   const ctx: AppContext = { db: db.kysely, dbKind: db.kind, settings, listen: db.listen };
   const plugins = [...apiRoutes, authRoutes, townRoutes, categoryRoutes];
   for (const prefix of API_PREFIXES) {

@@ -16,6 +16,11 @@ export interface Db {
    * messages (connection lost); it is re-established by itself and `onReady` runs again.
    */
   listen?(channels: string[], handlers: ListenHandlers): Promise<Subscription>;
+  /**
+   * Told when a pooled PostgreSQL connection dies while idle (server restart, terminated
+   * backend). The pool drops it and opens another on demand; the server must not crash.
+   */
+  onConnectionLost?: (e: { message: string; code?: string }) => void;
 }
 
 export interface ListenHandlers {
@@ -114,7 +119,16 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, kind: 'postgres', close: () => kysely.destroy(), listen: pgListen(url) };
+  const db: Db = { kysely, kind: 'postgres', close: () => kysely.destroy(), listen: pgListen(url) };
+  // Without a listener the pool's 'error' event would throw and stop the process. Only the
+  // message and code are passed on: the error also carries the client and its connection
+  // parameters, password included.
+  pool.on('error', (e: Error & { code?: string }) => {
+    const lost = { message: e.message, code: e.code };
+    if (db.onConnectionLost) db.onConnectionLost(lost);
+    else console.warn('PostgreSQL connection lost:', lost.message);
+  });
+  return db;
 }
 
 export async function openPglite(dataDir: string): Promise<Db> {
