@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { processAlive } from '../server/src/db/lock.js';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const workDir = path.join(root, '.tmp', 'e2e');
@@ -64,15 +65,6 @@ function templateKey(): string {
   return h.digest('hex').slice(0, 16);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Drops templates of older sources and half-made ones of runs that died. Another run may be
  * working in the same tree at the same time: its partial template and a template it may still be
@@ -83,7 +75,7 @@ function removeStaleTemplates(): void {
     if (!name.startsWith('template-')) continue;
     const file = path.join(workDir, name);
     const partial = /\.partial-(\d+)$/.exec(name);
-    const stale = partial ? !alive(Number(partial[1])) : Date.now() - fs.statSync(file).mtimeMs > 10 * 60_000;
+    const stale = partial ? !processAlive(Number(partial[1])) : Date.now() - fs.statSync(file).mtimeMs > 10 * 60_000;
     if (stale) fs.rmSync(file, { recursive: true, force: true });
   }
 }
