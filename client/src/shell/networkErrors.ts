@@ -2,17 +2,22 @@ import type { Container } from '../core/container';
 
 export const NETWORK_BANNER_MS = 3000;
 
-/** Turns every failed request into a banner; 403 also ends the session, 403 and 404 open sign-in. */
+/**
+ * Turns every failed request into a banner; 403 also ends the session, 403 and 404 open sign-in.
+ * The move waits for the first navigation to settle: a refusal of the start-up town request can
+ * arrive while the first screen is still loading, and a move made then would be overtaken by it.
+ */
 export function installNetworkErrorHandler(c: Pick<Container, 'events' | 'banners' | 'user' | 'login' | 'router'>) {
+  const toEntry = () => void c.router.isReady().then(() => c.router.push('/entry'));
   return c.events.on('narv.networkError', (text, status) => {
     c.banners.displayErrorBanner(text, NETWORK_BANNER_MS);
     if (status === 403) {
       c.user.erase();
       // Keeps `auth` in step, so that session-only menu entries go away at once.
       c.login.isLogged();
-      void c.router.push('/entry');
+      toEntry();
     } else if (status === 404) {
-      void c.router.push('/entry');
+      toEntry();
     }
   });
 }

@@ -1,3 +1,4 @@
+import { createApp, defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { SCOPE_KEY } from '../core/Config';
 import { NETWORK_ERROR_TEXT } from '../core/http';
@@ -130,5 +131,42 @@ describe('network-error handler', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(t.c.router.currentRoute.value.fullPath).toBe('/app/propositions/p1');
     expect(t.store.map.get(K.token)).toBe('TOK');
+  });
+
+  // The app installs the router once start-up has returned; the first screen and the sign-in
+  // screen load lazily, and either may still be loading when the refusal arrives.
+  it.each([
+    [403, '', false],
+    [403, '#/app/aide', false],
+    [404, '', true],
+    [404, '#/app/aide', true],
+  ])('%s on the start-up town request, opened on %j: sign-in screen even while the first screen loads', async (status, hash, kept) => {
+    const gate = () => {
+      let open: () => void = () => {};
+      const shut = new Promise<void>((resolve) => (open = resolve));
+      return { shut, open };
+    };
+    const first = gate();
+    const entry = gate();
+    const t = createTestContainer({ stored: SIGNED_IN, respond: () => ({ status, body: {} }) });
+    const screen = defineComponent({ render: () => h('div') });
+    for (const r of t.c.router.getRoutes()) {
+      const held = r.name === 'entry' ? entry : r.name === 'app.propositionsrecent' || r.name === 'app.aide' ? first : null;
+      if (held) r.components = { default: () => held.shut.then(() => screen) };
+    }
+    // A deep link: the address is there, the router has not moved yet.
+    if (hash) t.c.router.options.history.replace(hash.slice(1));
+    const started = runStartup(t.c, hash, fakeDom());
+    await vi.waitFor(() => expect(t.c.banners.list).toHaveLength(1));
+    first.open();
+    await started;
+    createApp({ render: () => null }).use(t.c.router);
+    await new Promise((r) => setTimeout(r, 0));
+    first.open();
+    entry.open();
+    await vi.waitFor(() => expect(t.c.router.currentRoute.value.fullPath).toBe('/entry'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.c.router.currentRoute.value.fullPath).toBe('/entry');
+    expect(t.store.map.get(K.token)).toBe(kept ? 'TOK' : undefined);
   });
 });

@@ -1,0 +1,81 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const TOKEN_KEY = 'narvv0.9.7bl.token.key';
+const RECENT = /#\/app\/propositions\/recent$/;
+const cards = (page: Page) => page.locator('.nav-screen article.pcard');
+const session = (page: Page) => page.evaluate((k) => localStorage.getItem(k) ?? '', TOKEN_KEY);
+
+/** Signs in as a demo citizen through the sign-in screen, so that the next start has a stored session. */
+async function signIn(page: Page, email: string) {
+  await page.goto('/#/entry');
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill('demo1234');
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await expect(page).toHaveURL(RECENT);
+  expect(await session(page)).not.toBe('');
+}
+
+/** Every address the app moved to, in order (the router writes them with pushState/replaceState). */
+async function recordMoves(page: Page) {
+  await page.addInitScript(() => {
+    const moves: string[] = ((window as unknown as { __moves: string[] }).__moves = []);
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        if (url) moves.push(String(url).replace(/^.*#/, '#'));
+        return original(data, unused, url);
+      };
+    }
+  });
+}
+const moves = (page: Page) => page.evaluate(() => (window as unknown as { __moves: string[] }).__moves);
+
+test.describe('start-up with a stored session whose town request is refused', () => {
+  const cases = [
+    { status: 403, when: 'at once', late: false, address: '/' },
+    { status: 403, when: 'after the feed is drawn', late: true, address: '/' },
+    { status: 403, when: 'at once on a deep link', late: false, address: '/#/app/aide' },
+    { status: 404, when: 'at once', late: false, address: '/' },
+    { status: 404, when: 'after the feed is drawn', late: true, address: '/' },
+  ];
+  for (const { status, when, late, address } of cases) {
+    test(`a ${status} ${when} opens the sign-in screen`, async ({ page, consoleErrors }, testInfo) => {
+      const email = testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr';
+      await signIn(page, email);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = 0;
+      await page.route(/\/api0\.9\.9\/town\/me/, async (route: Route) => {
+        asked++;
+        if (late) await held;
+        await route.fulfill({ status, contentType: 'application/json', body: '{}' });
+      });
+      await recordMoves(page);
+      await page.goto(address);
+      if (late) {
+        await expect(cards(page).first()).toBeVisible();
+        await expect(page).toHaveURL(RECENT);
+        await expect.poll(() => asked).toBe(1);
+        release();
+      }
+      await expect(page.locator('.banner-text', { hasText: "Erreur réseau. Impossible d'éxécuter l'opération" })).toBeVisible();
+      if (status === 403) {
+        // The session is gone: the sign-in screen stays.
+        await expect(page).toHaveURL(/#\/entry$/);
+        await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+        expect(await session(page)).toBe('');
+        await page.waitForTimeout(300);
+        await expect(page).toHaveURL(/#\/entry$/);
+      } else {
+        // The session stays: the sign-in screen opened and sent the citizen back to the feed.
+        await expect.poll(() => moves(page)).toContain('#/entry');
+        await expect(page).toHaveURL(RECENT);
+        const list = await moves(page);
+        expect(list.lastIndexOf('#/app/propositions/recent')).toBeGreaterThan(list.indexOf('#/entry'));
+        expect(await session(page)).not.toBe('');
+      }
+      expect(consoleErrors.filter((e) => !/status of (403|404)/.test(e))).toEqual([]);
+    });
+  }
+});
