@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h } from 'vue';
+import { createApp, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { SCOPE_KEY } from '../core/Config';
 import { NETWORK_ERROR_TEXT } from '../core/http';
@@ -149,7 +149,7 @@ describe('network-error handler', () => {
     const first = gate();
     const entry = gate();
     const t = createTestContainer({ stored: SIGNED_IN, respond: () => ({ status, body: {} }) });
-    const screen = defineComponent({ render: () => h('div') });
+    const screen = () => h('div');
     for (const r of t.c.router.getRoutes()) {
       const held = r.name === 'entry' ? entry : r.name === 'app.propositionsrecent' || r.name === 'app.aide' ? first : null;
       if (held) r.components = { default: () => held.shut.then(() => screen) };
@@ -160,7 +160,7 @@ describe('network-error handler', () => {
     await vi.waitFor(() => expect(t.c.banners.list).toHaveLength(1));
     first.open();
     await started;
-    createApp({ render: () => null }).use(t.c.router);
+    createApp(() => null).use(t.c.router);
     await new Promise((r) => setTimeout(r, 0));
     first.open();
     entry.open();
