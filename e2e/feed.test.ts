@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test, useFreshServer, type ApiCall } from './fixtures';
 
 // Votes and favourites change the data: this file has its own server.
@@ -61,6 +62,7 @@ test.describe('the feed for a guest', () => {
     expect(firstPage).toBeGreaterThanOrEqual(8);
     await expect(page.getByText('Bienvenue sur Narv !')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath(`feed-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page);
 
     // Pull to refresh from the top of the list asks for newer cards.
     const welcome = page.locator('.feed-welcome h2');
