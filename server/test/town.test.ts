@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { CITY_CP, CITY_DISTRICT_CPS } from '../src/towns/cities.js';
 import { searchName } from '../src/towns/searchName.js';
 import { dbKinds, get, startTestApp, type TestApp } from './harness.js';
 
@@ -20,8 +22,57 @@ describe.each(dbKinds)('town (%s)', (kind) => {
       .insertInto('town')
       .values(Array.from({ length: 40 }, (_, i) => ({ insee: `T${i}`, name: `Testville-${i}`, search_name: searchName(`Testville-${i}`), cp: `990${String(i).padStart(2, '0')}`, population: i * 10 })))
       .execute();
+    // Names that share a start or a word with the big cities, as in the full commune list.
+    const lookAlikes = [
+      ['Beauficel-en-Lyons', '27480', 190],
+      ['Lyons-la-Forêt', '27480', 740],
+      ['Marseillan', '34340', 8200],
+      ['Marseille-en-Beauvaisis', '60690', 1300],
+      ['Maillé', '85420', 720],
+    ] as const;
+    await t.db.kysely
+      .insertInto('town')
+      .values(lookAlikes.map(([name, cp, population], i) => ({ insee: `L${i}`, name, search_name: searchName(name), cp, population })))
+      .execute();
   });
   afterAll(() => t?.close());
+
+  // Only the best tier that has results comes back, larger towns first within it.
+  it.each([
+    ['the exact name alone, not the names that start with it', 'lyon', [['Lyon', '69000']]],
+    ['the exact name alone, typed with capitals', 'Marseille', [['Marseille', '13000']]],
+    ['names that start with the key, not those with a later word starting so', 'lyons', [['Lyons-la-Forêt', '27480']]],
+    ['every name that starts with the key, by population', 'marseil', [['Marseille', '13000'], ['Marseillan', '34340'], ['Marseille-en-Beauvaisis', '60690']]],
+    ['a later word of the name when no name starts with the key', 'en lyons', [['Beauficel-en-Lyons', '27480']]],
+    ['a later word, accents ignored', 'foret', [['Lyons-la-Forêt', '27480']]],
+    ['an arrondissement postal code of Paris', '75011', [['Paris', '75000']]],
+    ['the postal code of the 16th north', '75116', [['Paris', '75000']]],
+    ['an arrondissement postal code of Lyon', '69001', [['Lyon', '69000']]],
+    ['an arrondissement postal code of Marseille', '13001', [['Marseille', '13000']]],
+    ['the start of arrondissement codes', '7501', [['Paris', '75000']]],
+    ['the start of arrondissement codes, with a space', '69 00', [['Lyon', '69000']]],
+  ])('gives %s (%j)', async (_what, key, expected) => {
+    expect((await find(key)).map((r) => [r.name, r.cp])).toEqual(expected);
+  });
+
+  it.each([
+    ['a swapped pair of letters', 'marsielle', 'Marseille'],
+    ['a missing letter', 'marseile', 'Marseille'],
+    ['a doubled letter', 'lyonn', 'Lyon'],
+  ])('finds the nearest spelling for %s (%j) first', async (_what, key, name) => {
+    const results = await find(key);
+    expect(results[0]?.name).toBe(name);
+  });
+
+  it.each([
+    ['17410', (r: Town) => r.cp === '17410'],
+    ['69', (r: Town) => r.cp.startsWith('69')],
+    ['130', (r: Town) => r.cp.startsWith('130')],
+  ])('gives only towns of the postal code or its start %j', async (key, ofCode) => {
+    const results = await find(key);
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((r) => !ofCode(r))).toEqual([]);
+  });
 
   it.each([
     ['postal code prefix "75" finds Paris under 75000', '75', 'Paris', '75000'],
@@ -65,9 +116,9 @@ describe.each(dbKinds)('town (%s)', (kind) => {
     expect(byCp).toHaveLength(30);
   });
 
-  it('falls back to names containing the key when few start with it', async () => {
+  it('falls back to a later word of the name when none starts with the key', async () => {
     const results = await find('martin de re');
-    expect(results.map((r) => r.name)).toContain('Saint-Martin-de-Ré');
+    expect(results.map((r) => r.name)).toEqual(['Saint-Martin-de-Ré']);
   });
 
   it.each([[''], ['a'], [undefined], ['%'], ['_'], ["'; DROP TABLE town; --"], ['12345678'], ['7 5']])(
@@ -100,5 +151,26 @@ describe.each(dbKinds)('town (%s)', (kind) => {
     expect((await get<Towns>(t, `town/me?token_access=${token}`)).body.results[0].name).toBe('Paris');
     await t.db.kysely.updateTable('session').set({ expires_at: 1 }).where('user_id', '=', reg.body.info.id).execute();
     expect((await get(t, `town/me?token_access=${token}`)).status).toBe(403);
+  });
+});
+
+describe('arrondissement postal codes', () => {
+  interface Commune {
+    code: string;
+    type: string;
+    commune?: string;
+    codesPostaux?: string[];
+  }
+  const communes = createRequire(import.meta.url)('@etalab/decoupage-administratif/data/communes.json') as Commune[];
+
+  it('match the national list: every arrondissement of the three cities and no other code', () => {
+    const fromData: Record<string, string[]> = {};
+    for (const c of communes) {
+      if (c.type !== 'arrondissement-municipal' || !c.commune) continue;
+      (fromData[c.commune] ??= []).push(...(c.codesPostaux ?? []));
+    }
+    const sorted = (o: Record<string, readonly string[]>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, [...new Set(v)].sort()]));
+    expect(sorted(CITY_DISTRICT_CPS)).toEqual(sorted(fromData));
+    expect(Object.keys(CITY_DISTRICT_CPS).sort()).toEqual(Object.keys(CITY_CP).sort());
   });
 });

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { CITY_CP } from './cities.js';
 import { searchName } from './searchName.js';
 
 interface Commune {
@@ -10,9 +11,6 @@ interface Commune {
   population?: number;
   codesPostaux?: string[];
 }
-
-/** The three cities the client knows as one row each, under their city-wide postal code. */
-const CITY_CP: Record<string, string> = { '75056': '75000', '13055': '13000', '69123': '69000' };
 
 /**
  * A small fixed set of real communes for tests: the three big cities, names with accents,
