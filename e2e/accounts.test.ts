@@ -109,6 +109,31 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   expect(consoleErrors).toEqual([]);
 });
 
+test.describe('the wizard town list starts with the town typed', () => {
+  for (const [key, first] of [
+    ['lyon', 'Lyon (69000) (et arrondissements)'],
+    ['Marseille', 'Marseille (13000) (et arrondissements)'],
+    ['75011', 'Paris (75000) (et arrondissements)'],
+    // One name in four departments: sorted by postal code.
+    ['saint denis', 'Saint-Denis (11310)'],
+  ]) {
+    test(`"${key}" lists ${first} first, sorted by name then postal code`, async ({ page }) => {
+      await page.goto('/#/wizard/step/three');
+      await page.getByRole('combobox', { name: 'Ville / Code postal' }).fill(key);
+      const options = page.getByRole('option');
+      await expect(options.first()).toHaveText(first);
+      const labels = (await options.allTextContents()).map((l) => l.trim());
+      const sorted = [...labels].sort((a, b) => {
+        const [na, ca] = [a.replace(/ \(.*$/, ''), a.match(/\((\d{5})\)/)?.[1] ?? ''];
+        const [nb, cb] = [b.replace(/ \(.*$/, ''), b.match(/\((\d{5})\)/)?.[1] ?? ''];
+        return na.localeCompare(nb, 'fr') || ca.localeCompare(cb);
+      });
+      expect(labels).toEqual(sorted);
+      expect(labels.every((l) => l.startsWith(first.replace(/ \(.*$/, '')))).toBe(true);
+    });
+  }
+});
+
 test('another citizen registers on the single-page form with the autocomplete town input', async ({ page }, testInfo) => {
   const email = address(testInfo, 'form');
   await page.goto('/#/entry/mailcheck');
