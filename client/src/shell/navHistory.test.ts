@@ -58,6 +58,29 @@ describe('navigation history', () => {
     expect(c.nav.canGoBack.value).toBe(false);
   });
 
+  it.each([
+    ['a tab', { historyRoot: true, disableAnimate: true }],
+    ['the sign-in forward', { historyRoot: true, disableBack: true, disableAnimate: true }],
+  ])('a root move by %s from the page\'s first entry keeps an entry below it, so a browser Back stays in the app', async (_how, options) => {
+    const { c } = createTestContainer();
+    // The page opened on the feed: start-up replaced its first entry.
+    await c.router.replace('/app/propositions/recent');
+    expect(c.nav.position()).toMatchObject({ index: 0, floor: 0 });
+    c.nav.nextViewOptions(options);
+    await c.router.push('/app/propositions/random');
+    expect(c.nav.position()).toEqual({ index: 1, floor: 1, entries: ['/app/propositions/recent', '/app/propositions/random'] });
+    expect(c.nav.canGoBack.value).toBe(false);
+    expect(c.nav.animate.value).toBe(false);
+    c.router.back();
+    await tick();
+    expect(c.router.currentRoute.value.fullPath).toBe('/app/propositions/random');
+    expect(c.nav.history.location).toBe('/app/propositions/random');
+    // A second root move takes the root's place: the history does not grow with every tab.
+    c.nav.nextViewOptions(options);
+    await c.router.push('/app/propositions/top');
+    expect(c.nav.position()).toEqual({ index: 1, floor: 1, entries: ['/app/propositions/recent', '/app/propositions/top'] });
+  });
+
   it('options of a navigation that did not happen do not leak into the next one', async () => {
     const c = await visit(['/app/propositions/recent']);
     c.nav.nextViewOptions({ historyRoot: true });

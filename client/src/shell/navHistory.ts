@@ -69,7 +69,15 @@ export function createNavHistory(
     push(to, data) {
       const o = take();
       if (o.historyRoot) {
-        inner.replace(to, mark(data, index.value));
+        if (index.value === 0) {
+          // Nothing of ours lies below the first entry: replacing it would let the browser's Back
+          // leave the app. A new entry keeps one below the floor, and a Back to it comes forward again.
+          inner.push(to, mark(data, 1));
+          entries.splice(1);
+          index.value = 1;
+        } else {
+          inner.replace(to, mark(data, index.value));
+        }
         entries[index.value] = to;
         floor.value = index.value;
         setTransition('none', o);
