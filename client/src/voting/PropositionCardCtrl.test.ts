@@ -180,6 +180,41 @@ describe('proposition card votes', () => {
     expect(log.navigations).toEqual(['/app/propositions/edit/p1']);
   });
 
+  // The title comes back under the finger that just voted: its second tap must not open the screen.
+  it.each([
+    ['a tap vote', async (ctrl: ReturnType<typeof setup>['ctrl']) => {
+      ctrl.pressStart('plus');
+      ctrl.pressRelease(null);
+      await flush();
+    }],
+    ['the ring tapped to close', async (ctrl: ReturnType<typeof setup>['ctrl']) => ctrl.onClick()],
+  ])('after %s closes the card, the title does nothing for 400 ms, then opens the proposition', async (_how, closeIt) => {
+    const { ctrl, log } = setup();
+    ctrl.clickItem();
+    expect(log.navigations).toEqual(['/app/propositions/p1']);
+    ctrl.onClick();
+    await closeIt(ctrl);
+    expect(ctrl.state.showVote).toBe(false);
+    ctrl.clickItem();
+    await vi.advanceTimersByTimeAsync(399);
+    ctrl.clickItem();
+    expect(log.navigations).toEqual(['/app/propositions/p1']);
+    await vi.advanceTimersByTimeAsync(1);
+    ctrl.clickItem();
+    expect(log.navigations).toEqual(['/app/propositions/p1', '/app/propositions/p1']);
+  });
+
+  it('a card that was never open opens at once; the pause also ends 400 ms after another card closed it', async () => {
+    const { ctrl, log } = setup();
+    ctrl.onCardOpened('p2');
+    ctrl.clickItem();
+    ctrl.onClick();
+    ctrl.onCardOpened('p2');
+    await vi.advanceTimersByTimeAsync(400);
+    ctrl.clickItem();
+    expect(log.navigations).toEqual(['/app/propositions/p1', '/app/propositions/p1']);
+  });
+
   it('a card closes when another card opens, not when it opens itself', () => {
     const { ctrl } = setup();
     ctrl.onClick();

@@ -8,6 +8,8 @@ import { isPublished } from './cardHelper';
 /** The public vote is a 14-step hold, 150 ms apart: it completes 2100 ms after the press. */
 export const VOTE_HOLD_PLAN = '150;14';
 const BANNER_MS = 2600;
+/** After the vote panel closes, the title takes the place of its buttons: a tap on it that soon is the second half of a double tap. */
+export const TITLE_GUARD_MS = 400;
 
 /** Where a popover should point: the tapped element or the touch point. */
 export type Anchor = Event | { x: number; y: number } | HTMLElement | null | undefined;
@@ -26,10 +28,13 @@ export interface CardDeps {
   navigate(path: string): void;
   announceOpened(uid: string): void;
   random?: () => number;
+  now?: () => number;
 }
 
 export function createPropositionCardCtrl(prop: PropositionRecord, deps: CardDeps) {
   const random = deps.random ?? Math.random;
+  const now = deps.now ?? Date.now;
+  let closedAt = -Infinity;
   const state = reactive({
     showVote: false,
     progressVote: 0,
@@ -62,6 +67,7 @@ export function createPropositionCardCtrl(prop: PropositionRecord, deps: CardDep
   });
 
   function close() {
+    if (state.showVote) closedAt = now();
     state.showVote = false;
   }
 
@@ -104,6 +110,7 @@ export function createPropositionCardCtrl(prop: PropositionRecord, deps: CardDep
       state.showVote = true;
     },
     clickItem() {
+      if (now() - closedAt < TITLE_GUARD_MS) return;
       deps.navigate(isPublished(prop) ? `/app/propositions/${prop.uid}` : `/app/propositions/edit/${prop.uid}`);
     },
     onUser() {
