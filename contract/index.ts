@@ -4,3 +4,4 @@ export * from './town.js';
 export * from './category.js';
 export * from './proposition.js';
 export * from './vote.js';
+export * from './debate.js';

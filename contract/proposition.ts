@@ -36,6 +36,8 @@ export const PropositionRecord = Type.Object({
   mine: Type.Number(),
   /** "proposition" in mixed lists. */
   type: Type.Optional(Type.String()),
+  /** 1 when a moderator hid it: only its author still receives it. */
+  hidden: Type.Optional(Type.Number()),
 });
 export type PropositionRecord = Static<typeof PropositionRecord>;
 
@@ -57,6 +59,8 @@ export const AmendmentRecord = Type.Object({
   votetype: Type.String(),
   votep: Type.Number(),
   votec: Type.Number(),
+  /** 1 when a moderator hid it: only its author still receives it. */
+  hidden: Type.Optional(Type.Number()),
 });
 export type AmendmentRecord = Static<typeof AmendmentRecord>;
 

@@ -57,6 +57,7 @@ export interface PropositionTable {
   title: string;
   description: string | null;
   financement: string | null;
+  /** 0 draft, 1 published, 2 hidden by a moderator (shown to its author only). */
   enabled: number;
   contribdaten: Int8;
   votes_plus: Generated<number>;
@@ -102,6 +103,8 @@ export interface CommentTable {
   user_id: string;
   body: string;
   daten: Int8;
+  /** Hidden by a moderator (its replies with it): shown to its author only, marked. */
+  hidden: Generated<boolean>;
 }
 
 export interface FavoriteTable {
@@ -119,6 +122,8 @@ export interface ReportTable {
   reason: number;
   content: string;
   daten: Int8;
+  /** When a moderator acted on the report's target; null while the report is open. */
+  resolved_at: Int8 | null;
 }
 
 export interface AmendmentTable {
@@ -129,6 +134,8 @@ export interface AmendmentTable {
   daten: Int8;
   votep: Generated<number>;
   votec: Generated<number>;
+  /** Hidden by a moderator: shown to its author only, marked. */
+  hidden: Generated<boolean>;
 }
 
 export interface AmendmentVoteTable {
@@ -142,6 +149,23 @@ export interface AmendmentVoteTable {
 export interface FollowTable {
   follower_id: string;
   followed_id: string;
+  daten: Int8;
+}
+
+export interface AmendmentSubscriptionTable {
+  user_id: string;
+  prop_uid: string;
+  daten: Int8;
+}
+
+/** One moderation action: who, what, when. */
+export interface ModerationLogTable {
+  id: Generated<Int8>;
+  moderator: string;
+  action: 'hide' | 'restore';
+  target_type: 'proposition' | 'amendement' | 'comment';
+  target_id: string;
+  note: Generated<string>;
   daten: Int8;
 }
 
@@ -160,6 +184,8 @@ export interface Database {
   amendment_vote: AmendmentVoteTable;
   follow: FollowTable;
   proposition_share: PropositionShareTable;
+  amendment_subscription: AmendmentSubscriptionTable;
+  moderation_log: ModerationLogTable;
 }
 
 export type Town = Selectable<TownTable>;

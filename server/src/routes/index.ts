@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import authSocialRoutes from './authSocial.js';
+import debateRoutes from './debate.js';
 import passwordResetRoutes from './passwordReset.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
@@ -16,4 +17,5 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   propositionRoutes,
   favoriteRoutes,
   voteRoutes,
+  debateRoutes,
 ];

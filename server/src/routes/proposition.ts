@@ -11,7 +11,8 @@ import type { RouteOptions } from '../context.js';
 import { isUid, parseCatid, parseCursor, parseNotin, parseOrder, parseScope, sinceOf, type FeedRequest } from '../domain/feed.js';
 import { newToken } from '../domain/tokens.js';
 import { feedReply, startFeeds, stopFeeds } from '../store/feeds.js';
-import { amendmentsOf, propositionRecord, shareKey, visibleProposition } from '../store/propositions.js';
+import { amendmentsOf, isSubscribed } from '../store/debate.js';
+import { propositionRecord, shareKey, visibleProposition } from '../store/propositions.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
 import { feedViewer, mustViewer, refuse, tokenHashOf } from './propositionViewer.js';
 
@@ -69,12 +70,11 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     const viewerId = viewer?.id ?? null;
     const record = await propositionRecord(ctx.db, id, viewerId);
     if (!record) return EMPTY_DETAIL;
-    return {
-      results: [record],
-      amendements: await amendmentsOf(ctx.db, id, viewerId),
-      amregister: 0,
-      voted: record.voted,
-    };
+    const [amendements, subscribed] = await Promise.all([
+      amendmentsOf(ctx.db, id, viewerId),
+      viewerId ? isSubscribed(ctx.db, viewerId, id) : false,
+    ]);
+    return { results: [record], amendements, amregister: subscribed ? 1 : 0, voted: record.voted };
   });
 
   app.get('/proposition/:id/share', { schema: { response: { 200: ShareReply } } }, async (request) => {

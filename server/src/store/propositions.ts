@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { AmendmentRecord, PropositionRecord } from '../../../contract/proposition.js';
+import type { PropositionRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { circValue, percentPos } from '../domain/ranking.js';
 import { FEED_PAGE, FEED_AFTER_MAX, type FeedRequest, type SortKey } from '../domain/feed.js';
@@ -117,7 +117,9 @@ export function toRecord(r: PropositionRow, viewerId: string | null): Propositio
     catname: r.catname ?? '',
     scope: r.scope,
     townname: r.scope === 'local' ? (r.townname ?? '') : '',
-    enabled: r.enabled === 1 ? 1 : 0,
+    // A hidden proposition reaches only its author: still a published one, marked.
+    enabled: r.enabled === 0 ? 0 : 1,
+    ...(r.enabled === 2 ? { hidden: 1 } : {}),
     contribdaten: Number(r.contribdaten),
     uiduser: r.user_id,
     iduser: r.user_id,
@@ -370,47 +372,6 @@ export async function viewerMarks(db: Db, userId: string, max: number): Promise<
     else marks.favorites.add(r.uid);
   }
   return marks;
-}
-
-/** Amendments of a proposition in order of success, with the viewer's own vote on each. */
-export async function amendmentsOf(db: Db, propUid: string, viewerId: string | null): Promise<AmendmentRecord[]> {
-  const mine = viewerId
-    ? sql`LEFT JOIN amendment_vote av ON av.amd_uid = a.uid AND av.user_id = ${viewerId}`
-    : sql``;
-  const myType = viewerId ? sql`av.votetype` : sql`NULL::text`;
-  const { rows } = await sql<{
-    uid: string;
-    prop_uid: string;
-    content: string;
-    daten: number;
-    user_id: string;
-    firstname: string;
-    lastname: string;
-    groupid: number;
-    votep: number;
-    votec: number;
-    my_votetype: string | null;
-  }>`
-    SELECT a.uid, a.prop_uid, a.content, a.daten, a.user_id, u.firstname, u.lastname, u.groupid, a.votep, a.votec,
-      ${myType} AS my_votetype
-    FROM amendment a JOIN users u ON u.id = a.user_id ${mine}
-    WHERE a.prop_uid = ${propUid}
-    ORDER BY a.votep - a.votec DESC, a.votep DESC, a.daten DESC, a.uid`.execute(db);
-  return rows.map((a) => ({
-    uid: a.uid,
-    uidprop: a.prop_uid,
-    content: a.content,
-    daten: Number(a.daten),
-    uiduser: a.user_id,
-    firstname: a.firstname,
-    lastname: a.lastname,
-    groupid: a.groupid,
-    mine: viewerId === a.user_id ? 1 : 0,
-    voted: a.my_votetype ? 1 : 0,
-    votetype: a.my_votetype ?? '',
-    votep: a.votep,
-    votec: a.votec,
-  }));
 }
 
 /** The stable share key of a published proposition, made on first use; undefined otherwise. */

@@ -1,0 +1,369 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { CommentItem, HistoryEntry, ReplyItem } from '../../../contract/debate.js';
+import type { AmendmentRecord } from '../../../contract/proposition.js';
+import type { Database } from '../db/types.js';
+import { newId } from '../domain/tokens.js';
+
+type Db = Kysely<Database>;
+type Trx = Transaction<Database>;
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+/**
+ * The proposition's row, locked until the transaction ends. Every write that changes one of its
+ * counters (`nbam`, `nbdebat`) takes this lock first, as the votes do, so that the recount it
+ * stores sees every committed row and no concurrent write of the same proposition in between.
+ */
+export async function lockProposition(trx: Trx, uid: string) {
+  const { rows } = await sql<{ enabled: number; user_id: string }>`
+    SELECT enabled, user_id FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
+  return rows[0];
+}
+
+/** Amendments anyone can see (a hidden one counts for nobody). */
+export async function recountAmendments(trx: Trx, uid: string): Promise<void> {
+  await sql`
+    UPDATE proposition SET nbam = (SELECT count(*) FROM amendment a WHERE a.prop_uid = ${uid} AND NOT a.hidden)::int
+    WHERE uid = ${uid}`.execute(trx);
+}
+
+/** Comments and replies anyone can see: a reply under a hidden comment is hidden with it. */
+export async function recountComments(trx: Trx, uid: string): Promise<void> {
+  await sql`
+    UPDATE proposition SET nbdebat = (
+      SELECT count(*) FROM comment c LEFT JOIN comment pc ON pc.id = c.parent_id
+      WHERE c.prop_uid = ${uid} AND NOT c.hidden AND NOT coalesce(pc.hidden, false))::int
+    WHERE uid = ${uid}`.execute(trx);
+}
+
+// --- history
+
+const dateFormat = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: 'Europe/Paris',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** "dd/MM/yyyy HH:mm" in French time. */
+export const historyDate = (daten: number) => dateFormat.format(new Date(daten * 1000)).replace(',', '');
+
+/** The stored versions, newest first; the category given by its label (the client's icon key). */
+export async function historyOf(db: Db, uid: string): Promise<HistoryEntry[]> {
+  const { rows } = await sql<{ title: string; description: string | null; financement: string | null; daten: number; label: string | null }>`
+    SELECT v.title, v.description, v.financement, v.daten, c.label
+    FROM proposition_version v
+    JOIN proposition p ON p.uid = v.prop_uid
+    LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = v.catid
+    WHERE v.prop_uid = ${uid}
+    ORDER BY v.daten DESC, v.id DESC`.execute(db);
+  return rows.map((r) => ({
+    date: historyDate(Number(r.daten)),
+    title: r.title,
+    description: r.description ?? '',
+    financement: r.financement ?? '',
+    catname: r.label ?? '',
+  }));
+}
+
+// --- deletion
+
+/**
+ * Deletes the user's own proposition and everything hanging from it in one transaction: the
+ * foreign keys take votes, amendments and their votes, comments, favourites, versions, share key
+ * and subscriptions; reports about it or its amendments go as well (their target is gone).
+ * False when it is not the user's or does not exist: both read the same to the caller.
+ */
+export async function deleteOwnProposition(db: Db, userId: string, uid: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const prop = await lockProposition(trx, uid);
+    if (!prop || prop.user_id !== userId) return false;
+    await trx.deleteFrom('report').where('prop_uid', '=', uid).execute();
+    await trx.deleteFrom('report').where('target_type', '=', 'proposition').where('target_uid', '=', uid).execute();
+    await trx.deleteFrom('proposition').where('uid', '=', uid).execute();
+    return true;
+  });
+}
+
+// --- comments
+
+/** A comment id (digits, checked by the route) compared as the bigint it is. */
+const commentIs = (id: string) => sql<boolean>`id = ${id}::bigint`;
+
+interface CommentRow {
+  id: number;
+  parent_id: number | null;
+  user_id: string;
+  body: string;
+  daten: number;
+  hidden: boolean;
+  firstname: string;
+  lastname: string;
+}
+
+function commentData(r: CommentRow, viewerId: string | null) {
+  return {
+    id: String(r.id),
+    uid: `c${r.id}`,
+    iduser: r.user_id,
+    author: `${r.firstname} ${r.lastname}`,
+    body: r.body,
+    mine: viewerId !== null && r.user_id === viewerId ? 1 : 0,
+    daten: Number(r.daten),
+    ...(r.hidden ? { hidden: 1 } : {}),
+  };
+}
+
+/**
+ * A proposition's comments, oldest first, each with its replies oldest first. A hidden comment
+ * (and every reply under it) reaches only its author, marked; so does a hidden reply.
+ */
+export async function commentsOf(db: Db, propUid: string, viewerId: string | null): Promise<CommentItem[]> {
+  const mineToo = viewerId ? sql`OR c.user_id = ${viewerId}` : sql``;
+  const { rows } = await sql<CommentRow>`
+    SELECT c.id, c.parent_id, c.user_id, c.body, c.daten, c.hidden, u.firstname, u.lastname
+    FROM comment c JOIN users u ON u.id = c.user_id
+    WHERE c.prop_uid = ${propUid} AND (NOT c.hidden ${mineToo})
+    ORDER BY c.daten, c.id`.execute(db);
+  const top = new Map<string, CommentItem>();
+  const replies: CommentRow[] = [];
+  for (const r of rows) {
+    if (r.parent_id === null) top.set(String(r.id), { data: { ...commentData(r, viewerId), replies: [] } });
+    else replies.push(r);
+  }
+  for (const r of replies) {
+    const parent = top.get(String(r.parent_id));
+    // A reply under a comment the viewer does not get goes with it.
+    if (parent) parent.data.replies.push({ data: commentData(r, viewerId) } satisfies ReplyItem);
+  }
+  return [...top.values()];
+}
+
+export type CommentOutcome = { id: string } | 'missing' | 'nested';
+
+/** A top-level comment on a published proposition; `nbdebat` recounted under the row lock. */
+export async function addComment(db: Db, userId: string, propUid: string, body: string): Promise<CommentOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const prop = await lockProposition(trx, propUid);
+    if (!prop || prop.enabled !== 1) return 'missing';
+    const row = await trx
+      .insertInto('comment')
+      .values({ prop_uid: propUid, parent_id: null, user_id: userId, body, daten: nowSec() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recountComments(trx, propUid);
+    return { id: String(row.id) };
+  });
+}
+
+/** A reply to a visible top-level comment ('nested' for a reply to a reply). */
+export async function addReply(db: Db, userId: string, parentId: string, body: string): Promise<CommentOutcome> {
+  const parent = await db.selectFrom('comment').select(['prop_uid']).where(commentIs(parentId)).executeTakeFirst();
+  if (!parent) return 'missing';
+  return db.transaction().execute(async (trx) => {
+    const prop = await lockProposition(trx, parent.prop_uid);
+    if (!prop || prop.enabled !== 1) return 'missing';
+    // Read again under the lock: a deletion of the parent takes the same lock first.
+    const p = await trx.selectFrom('comment').select(['parent_id', 'hidden']).where(commentIs(parentId)).executeTakeFirst();
+    if (!p || p.hidden) return 'missing';
+    if (p.parent_id !== null) return 'nested';
+    const row = await trx
+      .insertInto('comment')
+      .values({ prop_uid: parent.prop_uid, parent_id: Number(parentId), user_id: userId, body, daten: nowSec() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recountComments(trx, parent.prop_uid);
+    return { id: String(row.id) };
+  });
+}
+
+/** Deletes the user's own comment or reply (a comment's replies with it); false otherwise. */
+export async function deleteOwnComment(db: Db, userId: string, id: string): Promise<boolean> {
+  const c = await db.selectFrom('comment').select(['prop_uid', 'user_id']).where(commentIs(id)).executeTakeFirst();
+  if (!c || c.user_id !== userId) return false;
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockProposition(trx, c.prop_uid))) return false;
+    const gone = await trx
+      .deleteFrom('comment')
+      .where(commentIs(id))
+      .where('user_id', '=', userId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!gone) return false;
+    await recountComments(trx, c.prop_uid);
+    return true;
+  });
+}
+
+// --- amendments
+
+interface AmendmentRow {
+  uid: string;
+  prop_uid: string;
+  content: string;
+  daten: number;
+  user_id: string;
+  firstname: string;
+  lastname: string;
+  groupid: number;
+  votep: number;
+  votec: number;
+  hidden: boolean;
+  my_votetype: string | null;
+}
+
+function toAmendment(a: AmendmentRow, viewerId: string | null): AmendmentRecord {
+  return {
+    uid: a.uid,
+    uidprop: a.prop_uid,
+    content: a.content,
+    daten: Number(a.daten),
+    uiduser: a.user_id,
+    firstname: a.firstname,
+    lastname: a.lastname,
+    groupid: a.groupid,
+    mine: viewerId === a.user_id ? 1 : 0,
+    voted: a.my_votetype ? 1 : 0,
+    votetype: a.my_votetype ?? '',
+    votep: a.votep,
+    votec: a.votec,
+    ...(a.hidden ? { hidden: 1 } : {}),
+  };
+}
+
+async function amendmentRows(db: Db, where: ReturnType<typeof sql>, viewerId: string | null): Promise<AmendmentRow[]> {
+  const mine = viewerId ? sql`LEFT JOIN amendment_vote av ON av.amd_uid = a.uid AND av.user_id = ${viewerId}` : sql``;
+  const myType = viewerId ? sql`av.votetype` : sql`NULL::text`;
+  const visible = viewerId ? sql`(NOT a.hidden OR a.user_id = ${viewerId})` : sql`NOT a.hidden`;
+  const { rows } = await sql<AmendmentRow>`
+    SELECT a.uid, a.prop_uid, a.content, a.daten, a.user_id, u.firstname, u.lastname, u.groupid, a.votep, a.votec,
+      a.hidden, ${myType} AS my_votetype
+    FROM amendment a JOIN users u ON u.id = a.user_id ${mine}
+    WHERE ${where} AND ${visible}
+    ORDER BY a.votep - a.votec DESC, a.votep DESC, a.daten DESC, a.uid`.execute(db);
+  return rows;
+}
+
+/** Amendments of a proposition in order of success, with the viewer's own vote on each. */
+export async function amendmentsOf(db: Db, propUid: string, viewerId: string | null): Promise<AmendmentRecord[]> {
+  return (await amendmentRows(db, sql`a.prop_uid = ${propUid}`, viewerId)).map((a) => toAmendment(a, viewerId));
+}
+
+/** One amendment as the viewer sees it, or undefined. */
+export async function amendmentRecord(db: Db, uid: string, viewerId: string | null): Promise<AmendmentRecord | undefined> {
+  const [row] = await amendmentRows(db, sql`a.uid = ${uid}`, viewerId);
+  return row ? toAmendment(row, viewerId) : undefined;
+}
+
+export type AddAmendmentOutcome = { uid: string } | 'missing' | 'novote';
+
+/**
+ * An amendment by a user who has voted on the published proposition: their vote becomes public
+ * in the same transaction, and `nbam` is recounted under the row lock.
+ */
+export async function addAmendment(db: Db, userId: string, propUid: string, content: string): Promise<AddAmendmentOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const prop = await lockProposition(trx, propUid);
+    if (!prop || prop.enabled !== 1) return 'missing';
+    const vote = await trx
+      .updateTable('vote')
+      .set({ is_public: true })
+      .where('user_id', '=', userId)
+      .where('prop_uid', '=', propUid)
+      .returning('id')
+      .executeTakeFirst();
+    if (!vote) return 'novote';
+    const uid = newId();
+    await trx.insertInto('amendment').values({ uid, prop_uid: propUid, user_id: userId, content, daten: nowSec() }).execute();
+    await recountAmendments(trx, propUid);
+    return { uid };
+  });
+}
+
+/** Deletes the user's own amendment and its votes; the proposition's uid, or undefined. */
+export async function deleteOwnAmendment(db: Db, userId: string, uid: string): Promise<string | undefined> {
+  const a = await db.selectFrom('amendment').select(['prop_uid', 'user_id']).where('uid', '=', uid).executeTakeFirst();
+  if (!a || a.user_id !== userId) return undefined;
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockProposition(trx, a.prop_uid))) return undefined;
+    const gone = await trx.deleteFrom('amendment').where('uid', '=', uid).where('user_id', '=', userId).returning('uid').executeTakeFirst();
+    if (!gone) return undefined;
+    await recountAmendments(trx, a.prop_uid);
+    return a.prop_uid;
+  });
+}
+
+/** The amendment's row, locked, when it can take votes (visible, on a published proposition). */
+async function lockAmendment(trx: Trx, uid: string) {
+  const { rows } = await sql<{ votep: number; votec: number }>`
+    SELECT a.votep, a.votec FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
+    WHERE a.uid = ${uid} AND NOT a.hidden AND p.enabled = 1
+    FOR UPDATE OF a`.execute(trx);
+  return rows[0];
+}
+
+/**
+ * One vote of a user on an amendment, under the amendment's row lock so that `votep`/`votec`
+ * stay equal to its vote rows. The new vote's id, 0 when the user had voted already, or
+ * undefined when the amendment cannot take votes.
+ */
+export async function castAmendmentVote(db: Db, userId: string, uid: string, type: 'plus' | 'minus'): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockAmendment(trx, uid))) return undefined;
+    const inserted = await trx
+      .insertInto('amendment_vote')
+      .values({ user_id: userId, amd_uid: uid, votetype: type, daten: nowSec() })
+      .onConflict((oc) => oc.columns(['user_id', 'amd_uid']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return 0;
+    const column = type === 'plus' ? sql`votep = votep + 1` : sql`votec = votec + 1`;
+    await sql`UPDATE amendment SET ${column} WHERE uid = ${uid}`.execute(trx);
+    return Number(inserted.id);
+  });
+}
+
+/** Withdraws the user's vote on an amendment (nothing to withdraw changes nothing); false when missing. */
+export async function withdrawAmendmentVote(db: Db, userId: string, uid: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockAmendment(trx, uid))) return false;
+    const removed = await trx
+      .deleteFrom('amendment_vote')
+      .where('user_id', '=', userId)
+      .where('amd_uid', '=', uid)
+      .returning('votetype')
+      .executeTakeFirst();
+    if (removed) {
+      const column = removed.votetype === 'plus' ? sql`votep = votep - 1` : sql`votec = votec - 1`;
+      await sql`UPDATE amendment SET ${column} WHERE uid = ${uid}`.execute(trx);
+    }
+    return true;
+  });
+}
+
+// --- subscriptions
+
+export async function isSubscribed(db: Db, userId: string, propUid: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('amendment_subscription')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('prop_uid', '=', propUid)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Both directions are idempotent. */
+export async function setSubscription(db: Db, userId: string, propUid: string, on: boolean): Promise<void> {
+  if (on) {
+    await db
+      .insertInto('amendment_subscription')
+      .values({ user_id: userId, prop_uid: propUid, daten: nowSec() })
+      .onConflict((oc) => oc.columns(['user_id', 'prop_uid']).doNothing())
+      .execute();
+  } else {
+    await db.deleteFrom('amendment_subscription').where('user_id', '=', userId).where('prop_uid', '=', propUid).execute();
+  }
+}
