@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import type { Db } from './db/open.js';
+import { dbErrorSummary, isDbUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './db/unavailable.js';
 import { apiRoutes } from './routes/index.js';
 import authRoutes from './routes/auth.js';
 import categoryRoutes from './routes/category.js';
@@ -132,6 +133,11 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // The database is restarting or unreachable: a passing state the client can wait out.
+    if (isDbUnavailable(err)) {
+      request.log.warn({ err: dbErrorSummary(err) }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: UNAVAILABLE_MESSAGE });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

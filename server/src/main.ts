@@ -1,11 +1,51 @@
+import { sql } from 'kysely';
 import { buildApp } from './app.js';
 import { DataDirLockedError } from './db/lock.js';
 import { startEmbeddedVacuum } from './db/maintenance.js';
 import { migrate, openDb, type Db } from './db/open.js';
 import { seedDemo } from './demo/seed.js';
-import { readSettings } from './settings.js';
+import { dbErrorSummary, isDbUnavailable } from './db/unavailable.js';
+import { readSettings, type Settings } from './settings.js';
 import { seedCategories } from './store/categories.js';
 import { loadTowns } from './towns/load.js';
+
+/** Host, port and database of a PostgreSQL URL: what a message may show (no credentials). */
+function where(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/**
+ * Waits for PostgreSQL to answer, trying again with a doubling delay, one line per failed
+ * attempt; past `dbStartupTimeout` seconds, stops the process with that line. Any other error
+ * (wrong password, unknown database) is not waited out.
+ */
+async function waitForDatabase(db: Db, settings: Settings): Promise<void> {
+  if (db.kind !== 'postgres' || !settings.databaseUrl) return;
+  const deadline = Date.now() + Math.max(0, settings.dbStartupTimeout) * 1000;
+  for (let delay = 250; ; delay = Math.min(delay * 2, Math.max(250, settings.dbReconnectMaxMs))) {
+    try {
+      await sql`SELECT 1`.execute(db.kysely);
+      return;
+    } catch (e) {
+      const { message, code } = dbErrorSummary(e);
+      const reason = code ?? message;
+      if (!isDbUnavailable(e)) throw new StartError(`PostgreSQL (${where(settings.databaseUrl)}) refuse la connexion : ${message}`);
+      if (Date.now() + delay > deadline) {
+        throw new StartError(`PostgreSQL injoignable (${where(settings.databaseUrl)}, ${reason}) : abandon après ${settings.dbStartupTimeout} s.`);
+      }
+      console.error(`PostgreSQL injoignable (${where(settings.databaseUrl)}, ${reason}) : nouvel essai dans ${(delay / 1000).toFixed(1)} s.`);
+      await new Promise((r) => setTimeout(r, delay));
+    }
+  }
+}
+
+/** A failure to start that one line explains: printed without a stack trace. */
+class StartError extends Error {}
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -22,6 +62,7 @@ async function main(): Promise<void> {
   }
   const app = await (async () => {
     try {
+      await waitForDatabase(db, settings);
       await migrate(db.kysely);
       await seedCategories(db.kysely);
       const towns = await loadTowns(db.kysely);
@@ -59,6 +100,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  if (e instanceof StartError) console.error(e.message);
+  else if (isDbUnavailable(e)) console.error(`PostgreSQL injoignable pendant le démarrage (${dbErrorSummary(e).code ?? dbErrorSummary(e).message}).`);
+  else console.error(e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });

@@ -6,6 +6,12 @@ export interface Settings {
   host: string;
   /** When set, PostgreSQL through `pg`; otherwise the embedded database in `dataDir`. */
   databaseUrl: string | undefined;
+  /** Longest wait to open one PostgreSQL connection, in ms. */
+  dbConnectTimeoutMs: number;
+  /** Ceiling of the doubling delay between attempts to reach PostgreSQL again, in ms. */
+  dbReconnectMaxMs: number;
+  /** How long a start waits for an unreachable PostgreSQL before it gives up, in seconds. */
+  dbStartupTimeout: number;
   dataDir: string;
   /** Public origin of this server, used in links sent by mail and in share links. */
   publicUrl: string;
@@ -62,6 +68,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     databaseUrl: env.DATABASE_URL || undefined,
+    dbConnectTimeoutMs: Number(env.DB_CONNECT_TIMEOUT_MS ?? 5000),
+    dbReconnectMaxMs: Number(env.DB_RECONNECT_MAX_MS ?? 10_000),
+    dbStartupTimeout: Number(env.DB_STARTUP_TIMEOUT ?? 60),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data', 'db')),
     publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || undefined,

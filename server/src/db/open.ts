@@ -3,6 +3,7 @@ import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { lockDataDir } from './lock.js';
 import { migrations } from './migrations/index.js';
+import { dbErrorSummary } from './unavailable.js';
 import type { Database } from './types.js';
 
 export type DbKind = 'pglite' | 'postgres';
@@ -38,47 +39,74 @@ export interface Subscription {
   barrier(): Promise<void>;
 }
 
-/** LISTEN on a dedicated connection, reconnecting after a loss (pool connections are shared). */
-function pgListen(url: string) {
+/** How PostgreSQL connections are opened and re-opened after a loss. */
+export interface PgOptions {
+  /** Longest wait to open one connection before the attempt counts as failed, in ms. */
+  connectTimeoutMs?: number;
+  /** Ceiling of the doubling delay between two attempts of the listening connection, in ms. */
+  reconnectMaxMs?: number;
+}
+
+const FIRST_RETRY_MS = 250;
+
+/**
+ * LISTEN on a dedicated connection (pool connections are shared), re-opened with a doubling
+ * delay after a loss. A database down at the first attempt is not an error: the subscription
+ * is returned at once and becomes ready (onReady) when the database answers.
+ */
+function pgListen(url: string, opts: PgOptions, report: (e: unknown) => void) {
+  const maxDelay = Math.max(FIRST_RETRY_MS, opts.reconnectMaxMs ?? 10_000);
   return async (channels: string[], h: ListenHandlers): Promise<Subscription> => {
     let closed = false;
     let client: pg.Client | undefined;
+    /** The connection once it listens: the only one a barrier may use. */
+    let live: pg.Client | undefined;
     let retry: NodeJS.Timeout | undefined;
-    const connect = async (): Promise<void> => {
-      const c = new pg.Client({ connectionString: url });
+    let delay = FIRST_RETRY_MS;
+    const schedule = () => {
+      if (closed) return;
+      retry = setTimeout(connect, delay);
+      retry.unref();
+      delay = Math.min(maxDelay, delay * 2);
+    };
+    function connect(): void {
+      if (closed) return;
+      const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: opts.connectTimeoutMs });
       client = c;
-      const lost = () => {
+      let ready = false;
+      const lost = (e?: Error) => {
         if (client !== c) return;
         client = undefined;
+        live = undefined;
         h.onLost();
+        if (ready && e) report(e);
         c.end().catch(() => undefined);
-        if (!closed) {
-          retry = setTimeout(() => void connect().catch(() => undefined), 500);
-          retry.unref();
-        }
+        schedule();
       };
+      // Every path that ends this connection lands here, so none can stop the process.
       c.on('error', lost);
-      c.on('end', lost);
+      c.on('end', () => lost());
       c.on('notification', (m) => {
         if (channels.includes(m.channel)) h.onNotify(m.channel, m.payload ?? '');
       });
-      try {
+      void (async () => {
         await c.connect();
         for (const channel of channels) await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-        if (client === c) h.onReady();
-      } catch (e) {
-        lost();
-        throw e;
-      }
-    };
-    await connect();
+        if (client !== c || closed) return;
+        ready = true;
+        live = c;
+        delay = FIRST_RETRY_MS;
+        h.onReady();
+      })().catch((e: Error) => lost(e));
+    }
+    connect();
     // The server sends the notifications it holds before a query's result, and the client
     // emits them in order: a query sent after the call is the barrier. One waits at most for
     // the one in flight and the next, which all callers meanwhile share.
     let inflight: Promise<void> | undefined;
     let next: Promise<void> | undefined;
     const roundTrip = (): Promise<void> => {
-      const c = client;
+      const c = live;
       if (!c) return Promise.reject(new Error('subscription lost'));
       const p: Promise<void> = c.query('SELECT 1').then(() => undefined);
       const tracked: Promise<void> = p
@@ -106,6 +134,7 @@ function pgListen(url: string) {
         clearTimeout(retry);
         const c = client;
         client = undefined;
+        live = undefined;
         await c?.end().catch(() => undefined);
       },
     };
@@ -116,17 +145,29 @@ function pgListen(url: string) {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+export async function openPostgres(url: string, poolSize = 10, opts: PgOptions = {}): Promise<Db> {
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: connectTimeoutMs });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const db: Db = { kysely, kind: 'postgres', close: () => kysely.destroy(), listen: pgListen(url) };
-  // Without a listener the pool's 'error' event would throw and stop the process. Only the
-  // message and code are passed on: the error also carries the client and its connection
-  // parameters, password included.
-  pool.on('error', (e: Error & { code?: string }) => {
-    const lost = { message: e.message, code: e.code };
+  // Only the message and code are passed on: the error also carries the client and its
+  // connection parameters, password included.
+  const report = (e: unknown) => {
+    const lost = dbErrorSummary(e);
     if (db.onConnectionLost) db.onConnectionLost(lost);
     else console.warn('PostgreSQL connection lost:', lost.message);
+  };
+  const db: Db = {
+    kysely,
+    kind: 'postgres',
+    close: () => kysely.destroy(),
+    listen: pgListen(url, { ...opts, connectTimeoutMs }, report),
+  };
+  // An 'error' event without a listener throws and stops the process. The pool listens on idle
+  // connections only; a connection checked out by a query raises it too when its server goes
+  // away (the query itself fails and the pool drops the connection on release).
+  pool.on('error', report);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
   });
   return db;
 }
@@ -166,8 +207,10 @@ export async function openPglite(dataDir: string): Promise<Db> {
   }
 }
 
-export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+export async function openDb(opts: { databaseUrl?: string; dataDir: string; dbConnectTimeoutMs?: number; dbReconnectMaxMs?: number }): Promise<Db> {
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, 10, { connectTimeoutMs: opts.dbConnectTimeoutMs, reconnectMaxMs: opts.dbReconnectMaxMs })
+    : openPglite(opts.dataDir);
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

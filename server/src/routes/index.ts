@@ -5,6 +5,7 @@ import debateRoutes from './debate.js';
 import passwordResetRoutes from './passwordReset.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
+import healthRoutes from './health.js';
 import voteRoutes from './vote.js';
 
 /**
@@ -18,4 +19,5 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   favoriteRoutes,
   voteRoutes,
   debateRoutes,
+  healthRoutes,
 ];
