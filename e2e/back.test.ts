@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 
 const RECENT = /#\/app\/propositions\/recent$/;
@@ -49,6 +50,7 @@ test.describe('Back from a screen reached inside the app', () => {
       // A screen of the app is drawn, with its title.
       await expect(title(page)).toBeVisible();
       await expect(title(page)).not.toBeEmpty();
+      await expectNoSeriousA11yViolations(page);
       expect(consoleErrors).toEqual([]);
     });
   }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test, useFreshServer } from './fixtures';
 
 // Votes change the data: this file has its own server.
@@ -49,6 +50,7 @@ test.describe('a double tap on a vote', () => {
       await expect(page).toHaveURL(RECENT);
       expect(apiCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/vote/'))).toHaveLength(1);
       await expect(card.locator('.pcard__ok--plus')).toBeVisible();
+      await expectNoSeriousA11yViolations(page);
 
       // A tap on the title a moment later is a real one: the proposition opens.
       await tap();

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 
 const TOKEN_KEY = 'narvv0.9.7bl.token.key';
@@ -52,6 +53,8 @@ test.describe('start-up with a stored session whose town request is refused', ()
         await route.fulfill({ status, contentType: 'application/json', body: '{}' });
       });
       await recordMoves(page);
+      // A new document, so that start-up runs (a change of the fragment alone would not).
+      await page.goto('about:blank');
       await page.goto(address);
       if (late) {
         await expect(cards(page).first()).toBeVisible();
@@ -65,6 +68,7 @@ test.describe('start-up with a stored session whose town request is refused', ()
         await expect(page).toHaveURL(/#\/entry$/);
         await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
         expect(await session(page)).toBe('');
+        await expectNoSeriousA11yViolations(page);
         await page.waitForTimeout(300);
         await expect(page).toHaveURL(/#\/entry$/);
       } else {
