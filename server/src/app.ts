@@ -10,6 +10,7 @@ import { dbErrorSummary, isDbUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSA
 import { apiRoutes } from './routes/index.js';
 import authRoutes from './routes/auth.js';
 import categoryRoutes from './routes/category.js';
+import sharePageRoutes from './routes/sharePage.js';
 import townRoutes from './routes/town.js';
 import type { Settings } from './settings.js';
 
@@ -163,6 +164,9 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
       { prefix },
     );
   }
+
+  // The public page of shared links lives at the root only, beside the client.
+  await app.register(sharePageRoutes, { ctx });
 
   if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.clientDir, index: 'index.html', wildcard: true });

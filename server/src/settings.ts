@@ -15,6 +15,8 @@ export interface Settings {
   dataDir: string;
   /** Public origin of this server, used in links sent by mail and in share links. */
   publicUrl: string;
+  /** Start of a shared proposition's link (the uid follows): the preview page `/p/<uid>`. */
+  shareLinkBase: string;
   smtpUrl: string | undefined;
   mailFrom: string;
   facebookGraphUrl: string;
@@ -64,6 +66,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 1984);
   const host = env.HOST ?? '127.0.0.1';
+  const publicUrl = (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   return {
     port,
     host,
@@ -72,7 +75,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbReconnectMaxMs: Number(env.DB_RECONNECT_MAX_MS ?? 10_000),
     dbStartupTimeout: Number(env.DB_STARTUP_TIMEOUT ?? 60),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data', 'db')),
-    publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
+    shareLinkBase: env.SHARE_LINK_BASE || `${publicUrl}/p/`,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Narv <ne-pas-repondre@narv.local>',
     facebookGraphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),

@@ -58,7 +58,8 @@ export function readSettings(env: SettingsEnv, location?: { origin?: string }): 
     developmentDomain: pick('DEVELOPMENT_DOMAIN', 'narv.localdev'),
     clientId: pick('CLIENT_ID', 'narvbrelunewebclient0000000000000000000000000000_web'),
     clientSecret: pick('CLIENT_SECRET', 'narvbrelunedevelopmentsecret0000000000000000000000'),
-    shareLinkBase: pick('SHARE_LINK_BASE', `${origin}/#/app/propositions/`),
+    // The server's preview page (/p/<uid>), which sends a browser on to the detail screen.
+    shareLinkBase: pick('SHARE_LINK_BASE', `${origin}/p/`),
     termsURL: pick('TERMS_URL', `${origin}/cgu.html`),
     privacyURL: pick('PRIVACY_URL', `${origin}/confidentialite.html`),
     facebookAppId: pick('FACEBOOK_APP_ID', '000000000000000'),
