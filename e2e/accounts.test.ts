@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { readSettings } from '../server/src/settings';
 import { startFakeGraph, type FakeGraph } from '../server/test/fakeGraph';
+import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test, useFreshServer } from './fixtures';
 
 // The web build's default application id; the server is told the same one and a secret the fake Graph knows.
@@ -29,6 +31,12 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(`${name}-${testInfo.project.name}.png`), fullPage: true });
 }
 
+/** axe-core once the finite transitions are over (a button fading in from disabled skews the contrast). */
+async function a11y(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+  await expectNoSeriousA11yViolations(page);
+}
+
 const banner = (page: Page, text: string) => page.locator('.banner-text', { hasText: text });
 const session = (page: Page) => page.evaluate((k) => localStorage.getItem(k) ?? '', TOKEN_KEY);
 
@@ -52,6 +60,7 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   const continuer = page.getByRole('button', { name: 'Continuer' });
   await expect(continuer).toBeDisabled();
   await shot(page, testInfo, 'wizard-1');
+  await a11y(page);
 
   await page.getByLabel('Saisissez votre adresse email').fill(email);
   await page.getByLabel('Choisissez un mot de passe').fill('12345');
@@ -65,6 +74,7 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   await expect(page.getByLabel('Saisissez votre adresse email')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Continuer' })).toBeDisabled();
   await shot(page, testInfo, 'wizard-2');
+  await a11y(page);
   await page.getByLabel('Saisissez votre prénom').fill('Léa');
   await page.keyboard.press('Tab');
   await page.keyboard.type('Fontaine');
@@ -80,6 +90,7 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   await expect(options.first()).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: /villes? proposées?/ })).toHaveText(/\d+ villes? proposées?|1 ville proposée/);
   await shot(page, testInfo, 'wizard-3-list');
+  await a11y(page);
   const labels = (await options.allTextContents()).map((l) => l.trim());
   // Sorted by name, then postal code.
   const byName = labels.map((l) => l.replace(/ \(.*$/, ''));
@@ -98,6 +109,7 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   await expect(page.getByLabel('Je certifie être majeur')).toBeChecked();
   await expect(submit).toBeEnabled();
   await shot(page, testInfo, 'wizard-3-chosen');
+  await a11y(page);
   for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
   await expect(submit).toBeFocused();
   await page.keyboard.press('Enter');
@@ -107,6 +119,84 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   // A new citizen first lands in the candidates' scope.
   expect(await page.evaluate((k) => localStorage.getItem(k), SCOPE_KEY)).toBe('candidat');
   expect(consoleErrors).toEqual([]);
+});
+
+test('a reload of the wizard keeps the e-mail and the names, never the password, and asks for it again', async ({ page, consoleErrors }, testInfo) => {
+  const email = address(testInfo, 'reload');
+  const password = 'motdepasse-reload';
+  const wizardStore = () => page.evaluate(() => JSON.stringify(Object.entries(sessionStorage)));
+  await page.goto('/#/wizard/step/one');
+  const mail = page.getByLabel('Saisissez votre adresse email');
+  await mail.fill(email);
+  await page.getByLabel('Choisissez un mot de passe').fill(password);
+
+  // Reloaded on step one: the address is back, the password is asked for again with a reason.
+  await page.reload();
+  await expect(mail).toHaveValue(email);
+  const again = page.getByLabel('Choisissez un mot de passe');
+  await expect(again).toHaveValue('');
+  await expect(again).toHaveAccessibleDescription(/mot de passe n'a pas été gardé/);
+  await a11y(page);
+  await shot(page, testInfo, 'wizard-1-reloaded');
+  await again.fill(password);
+  await page.getByRole('button', { name: 'Continuer' }).click();
+
+  await expect(page).toHaveURL(/#\/wizard\/step\/two$/);
+  const first = page.getByLabel('Saisissez votre prénom');
+  const last = page.getByLabel('Saisissez votre nom de famille');
+  // The inputs stop at the server's limit of 60 characters.
+  await first.fill('A'.repeat(70));
+  await expect(first).toHaveValue('A'.repeat(60));
+  await first.fill('Inès');
+  await last.fill('Marchand');
+  expect(await wizardStore()).not.toContain(password);
+
+  await page.reload();
+  await expect(first).toHaveValue('Inès');
+  await expect(last).toHaveValue('Marchand');
+  await a11y(page);
+  await page.getByRole('button', { name: 'Continuer' }).click();
+
+  await expect(page).toHaveURL(/#\/wizard\/step\/three$/);
+  await page.reload();
+  const retype = page.getByLabel('Saisissez à nouveau votre mot de passe');
+  await expect(retype).toBeVisible();
+  await expect(retype).toHaveAccessibleDescription(/La page a été rechargée/);
+  await page.getByRole('combobox', { name: 'Ville / Code postal' }).fill('lyon');
+  await page.getByRole('option', { name: 'Lyon (69000) (et arrondissements)' }).click();
+  await page.getByLabel('Je certifie être majeur').check();
+  const submit = page.getByRole('button', { name: "Je m'inscris" });
+  await expect(submit).toBeDisabled();
+  await retype.fill('12345');
+  await submit.click();
+  await expect(banner(page, '6 caractères minimum pour le mot de passe')).toBeVisible();
+  await expect(page).toHaveURL(/#\/wizard\/step\/three$/);
+  await a11y(page);
+  await shot(page, testInfo, 'wizard-3-reloaded');
+  await retype.fill(password);
+  await submit.click();
+
+  await expect(page).toHaveURL(RECENT);
+  expect(await session(page)).not.toBe('');
+  // Registered: nothing typed in the wizard stays in the tab.
+  expect(await wizardStore()).not.toContain(email);
+
+  // The new account signs in with the password typed again after the reload.
+  const { clientId, clientSecret } = readSettings({});
+  const c = { client_id: clientId, client_secret: clientSecret };
+  const signIn = await page.request.get('/api0.9.9/auth/validateCredentials', { params: { type: 'email', user: email, pass: password, ...c } });
+  expect((await signIn.json()).status).toBe(true);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the wizard entered again from outside starts empty', async ({ page }, testInfo) => {
+  await page.goto('/#/wizard/step/one');
+  await page.getByLabel('Saisissez votre adresse email').fill(address(testInfo, 'left'));
+  await page.getByRole('link', { name: 'annuler' }).click();
+  await expect(page).toHaveURL(RECENT);
+  expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('wizard')))).toEqual([]);
+  await page.goto('/#/wizard/step/one');
+  await expect(page.getByLabel('Saisissez votre adresse email')).toHaveValue('');
 });
 
 test.describe('the wizard town list starts with the town typed', () => {

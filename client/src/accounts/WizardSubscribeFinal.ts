@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { AccountsDeps, TownRecord } from './deps';
-import { BANNER_REFUSAL_MS, hasError, isSuccess, openNewCitizen, RECENT } from './session';
+import { BANNER_REFUSAL_MS, BANNER_VALIDATION_MS, hasError, isSuccess, openNewCitizen, RECENT } from './session';
 import type { SignupData } from './signupData';
 import { townSuffix } from '../ui/suggestor';
+import { passwordError } from './validation';
 
 export const TOWN_SEARCH_DELAY_MS = 370;
 
@@ -23,6 +24,8 @@ export function createWizardSubscribeFinal(deps: AccountsDeps, signupData: Signu
     town: null as TownRecord | null,
     townSelected: false,
     sending: false,
+    /** The tab was reloaded after step one: the e-mail came back, the password (never kept) did not. */
+    askPassword: false,
   });
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -34,6 +37,7 @@ export function createWizardSubscribeFinal(deps: AccountsDeps, signupData: Signu
     state.town = null;
     state.townSelected = false;
     state.sending = false;
+    state.askPassword = !!signupData.email && !signupData.password && deps.state.login.type !== 'facebook';
   }
   enter();
 
@@ -73,7 +77,8 @@ export function createWizardSubscribeFinal(deps: AccountsDeps, signupData: Signu
     state.towns = [];
   }
 
-  const canSubmit = computed(() => !!signupData.adult && !state.sending && state.townSelected);
+  const passwordMissing = computed(() => state.askPassword && (signupData.password ?? '').length === 0);
+  const canSubmit = computed(() => !!signupData.adult && !state.sending && state.townSelected && !passwordMissing.value);
 
   function endSendingAfter(ms: number): void {
     setTimeout(() => {
@@ -83,6 +88,11 @@ export function createWizardSubscribeFinal(deps: AccountsDeps, signupData: Signu
 
   async function onSubmitFinal(): Promise<void> {
     if (state.sending || !state.town) return;
+    const badPassword = state.askPassword ? passwordError(signupData.password) : null;
+    if (badPassword) {
+      deps.banners.error(badPassword, BANNER_VALIDATION_MS);
+      return;
+    }
     state.sending = true;
     deps.loading.show();
     const login = deps.state.login;

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import type { AccountsDeps } from './deps';
 import { BANNER_REFUSAL_MS, BANNER_VALIDATION_MS, hasError } from './session';
 import type { SignupData } from './signupData';
-import { firstError, isEmail, MIN_PASSWORD } from './validation';
+import { firstError, isEmail, passwordError } from './validation';
 
 export function createWizardSubscribeStepOne(deps: AccountsDeps, signupData: SignupData) {
   // Mirrors the form's own validity: "Continuer" stays disabled until both fields make sense.
@@ -12,8 +12,7 @@ export function createWizardSubscribeStepOne(deps: AccountsDeps, signupData: Sig
     const email = signupData.email ?? '';
     const error = firstError([
       [!isEmail(email), 'Veuillez saisir un e-mail valide'],
-      [(signupData.password ?? '').length < MIN_PASSWORD, '6 caractères minimum pour le mot de passe'],
-    ]);
+    ]) ?? passwordError(signupData.password);
     if (error) {
       deps.banners.error(error, BANNER_VALIDATION_MS);
       return;
@@ -35,5 +34,8 @@ export function createWizardSubscribeStepOne(deps: AccountsDeps, signupData: Sig
     }
   }
 
-  return { signupData, formInvalid, onCheckForm };
+  // After a reload the e-mail came back but the password was never kept: say why it is empty.
+  const passwordLost = computed(() => !!signupData.restored && !signupData.password);
+
+  return { signupData, formInvalid, passwordLost, onCheckForm };
 }

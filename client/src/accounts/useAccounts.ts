@@ -1,3 +1,4 @@
+import { START_LOCATION } from 'vue-router';
 import type { Container } from '../core/container';
 import { useContainer } from '../core/container';
 import type { AccountsDeps } from './deps';
@@ -81,11 +82,17 @@ export function createAccounts(c: Container, options: AccountsOptions = {}) {
   const social = createSocialSignIn(deps);
   const fbLogin = createFbLoginService(deps, emit);
   const webSignIn = createWebSocialSignIn(deps, facebookWeb, emit);
-  const signupData = createSignupData();
+  const signupData = createSignupData(tabStorage());
 
-  // The wizard's record is new each time the wizard is entered from outside; steps share it.
+  // The wizard's record is new each time the wizard is entered from outside; steps share it. The
+  // first navigation of a reloaded tab is no entry: it keeps what the tab's storage gave back.
+  const inWizard = (path: string) => path.startsWith('/wizard/');
   c.router.beforeEach((to, from) => {
-    if (to.path.startsWith('/wizard/') && !from.path.startsWith('/wizard/')) clearSignupData(signupData);
+    if (inWizard(to.path) && !inWizard(from.path) && from !== START_LOCATION) clearSignupData(signupData);
+  });
+  // Once the wizard is left (registered, cancelled), nothing typed in it stays in the tab's storage.
+  c.router.afterEach((to, _from, failure) => {
+    if (!failure && !inWizard(to.path)) clearSignupData(signupData);
   });
 
   return {
@@ -102,6 +109,15 @@ export function createAccounts(c: Container, options: AccountsOptions = {}) {
     },
     fetchRemote: (address: string) => c.http.get(address).then((r) => r.data),
   };
+}
+
+/** The tab's session storage, when the browser lets the page use it. */
+function tabStorage(): Storage | undefined {
+  try {
+    return typeof window === 'undefined' ? undefined : window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;

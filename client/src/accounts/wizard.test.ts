@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDeps } from './fakeDeps';
-import { createSignupData } from './signupData';
+import { clearSignupData, createSignupData, SIGNUP_STORAGE_KEY } from './signupData';
 import { createWizardSubscribeStepOne } from './WizardSubscribeStepOne';
+import { createWizardSubscribeStepTwo } from './WizardSubscribeStepTwo';
 import { createWizardSubscribeFinal, sortTowns, townLabel } from './WizardSubscribeFinal';
 import type { TownRecord } from './deps';
 
@@ -14,6 +15,8 @@ describe('wizard step one', () => {
     ['', '', 'Veuillez saisir un e-mail valide'],
     ['ana@exemple.fr', '12345', '6 caractères minimum pour le mot de passe'],
     ['ana@exemple.fr', '', '6 caractères minimum pour le mot de passe'],
+    ['ana@exemple.fr', 'x'.repeat(201), 'Le mot de passe est trop long (200 caractères au plus).'],
+    [`${'a'.repeat(250)}@b.fr`, '123456', 'Veuillez saisir un e-mail valide'],
   ])('email %j, password %j shows only %s and sends nothing', async (email, password, message) => {
     const { deps, log } = fakeDeps();
     const data = createSignupData();
@@ -66,6 +69,119 @@ describe('wizard step one', () => {
     const data = createSignupData();
     Object.assign(data, { email, password });
     expect(createWizardSubscribeStepOne(fakeDeps().deps, data).formInvalid.value).toBe(invalid);
+  });
+});
+
+/** A stand-in for the tab's session storage, with a switch to make it refuse writes. */
+function tabStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  let refuse = false;
+  return {
+    items,
+    refuseWrites: () => (refuse = true),
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      if (refuse) throw new Error('QuotaExceededError');
+      items.set(k, v);
+    },
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+describe('wizard record across a reload of the tab', () => {
+  it('keeps the e-mail and the names as they are typed, never the password', () => {
+    const storage = tabStorage();
+    const data = createSignupData(storage);
+    Object.assign(data, { email: 'ana@exemple.fr', password: 'secret1', name: 'Ana', surname: 'Durand', adult: true });
+    expect(JSON.parse(storage.items.get(SIGNUP_STORAGE_KEY)!)).toEqual({ email: 'ana@exemple.fr', name: 'Ana', surname: 'Durand' });
+    expect([...storage.items.values()].join()).not.toContain('secret1');
+  });
+
+  it('gives them back to the record made after the reload, marked as restored', () => {
+    const storage = tabStorage();
+    Object.assign(createSignupData(storage), { email: 'ana@exemple.fr', password: 'secret1', name: 'Ana' });
+    expect({ ...createSignupData(storage) }).toEqual({ email: 'ana@exemple.fr', name: 'Ana', restored: true });
+  });
+
+  it('forgets them in the storage once the record is cleared', () => {
+    const storage = tabStorage();
+    const data = createSignupData(storage);
+    Object.assign(data, { email: 'ana@exemple.fr', surname: 'Durand' });
+    clearSignupData(data);
+    expect(storage.items.has(SIGNUP_STORAGE_KEY)).toBe(false);
+    expect({ ...createSignupData(storage) }).toEqual({});
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['unreadable text', '{not json'],
+    ['another shape', '["ana@exemple.fr"]'],
+    ['fields of the wrong type and a password slipped in', '{"email":3,"name":null,"password":"secret1"}'],
+  ])('starts empty from %s', (_what, saved) => {
+    const storage = tabStorage(saved === undefined ? {} : { [SIGNUP_STORAGE_KEY]: saved });
+    expect({ ...createSignupData(storage) }).toEqual({});
+  });
+
+  it('still works when the storage refuses writes, and without any storage', () => {
+    const storage = tabStorage();
+    storage.refuseWrites();
+    const data = createSignupData(storage);
+    data.email = 'ana@exemple.fr';
+    expect(data.email).toBe('ana@exemple.fr');
+    const plain = createSignupData();
+    plain.email = 'ana@exemple.fr';
+    expect(plain.email).toBe('ana@exemple.fr');
+  });
+
+  it('step one says the password was not kept only after a restore, until it is typed again', () => {
+    const storage = tabStorage({ [SIGNUP_STORAGE_KEY]: '{"email":"ana@exemple.fr"}' });
+    const restored = createSignupData(storage);
+    const ctrl = createWizardSubscribeStepOne(fakeDeps().deps, restored);
+    expect(ctrl.passwordLost.value).toBe(true);
+    restored.password = 's';
+    expect(ctrl.passwordLost.value).toBe(false);
+    const fresh = createSignupData(tabStorage());
+    fresh.email = 'ana@exemple.fr';
+    expect(createWizardSubscribeStepOne(fakeDeps().deps, fresh).passwordLost.value).toBe(false);
+  });
+});
+
+describe('wizard step two', () => {
+  it.each([
+    ['a first name too long', 'A'.repeat(61), 'Durand', 'Le prénom est trop long (60 caractères au plus).'],
+    ['a last name too long', 'Ana', 'D'.repeat(61), 'Le nom est trop long (60 caractères au plus).'],
+    ['a control character', 'Ana\u0007', 'Durand', 'Le nom et le prénom ne doivent pas contenir de caractères de contrôle.'],
+  ])('with %s shows the message on this step and stays', (_what, name, surname, message) => {
+    const { deps, log } = fakeDeps();
+    const data = createSignupData();
+    Object.assign(data, { name, surname });
+    createWizardSubscribeStepTwo(deps, data).next();
+    expect(log).toEqual([`banner.error ${JSON.stringify(message)} 2600`]);
+  });
+
+  it.each([
+    ['60 letters each', 'A'.repeat(60), 'D'.repeat(60)],
+    ['spaces around and between that the server trims', `  ${'A'.repeat(30)}   ${'B'.repeat(29)}  `, 'Durand'],
+    ['accented names', 'Zoé', "N'Diaye-Lefèvre"],
+  ])('goes on to step three with %s', (_what, name, surname) => {
+    const { deps, log } = fakeDeps();
+    const data = createSignupData();
+    Object.assign(data, { name, surname });
+    createWizardSubscribeStepTwo(deps, data).next();
+    expect(log).toEqual(['nav.go /wizard/step/three']);
+  });
+
+  it.each([
+    ['', 'Durand'],
+    ['Ana', '  '],
+  ])('does nothing while a name is missing (%j, %j)', (name, surname) => {
+    const { deps, log } = fakeDeps();
+    const data = createSignupData();
+    Object.assign(data, { name, surname });
+    const ctrl = createWizardSubscribeStepTwo(deps, data);
+    expect(ctrl.incomplete.value).toBe(true);
+    ctrl.next();
+    expect(log).toEqual([]);
   });
 });
 
@@ -241,5 +357,58 @@ describe('wizard registration', () => {
     await ctrl.onSubmitFinal();
     expect(deps.login.registerFB).toHaveBeenCalledWith('Zoé', 'Martin', 5, 'fb@exemple.fr', 'fb-1', 'fbtok');
     expect(deps.login.register).not.toHaveBeenCalled();
+  });
+
+  describe('after a reload that kept the e-mail but not the password', () => {
+    async function reloaded() {
+      const fake = fakeDeps();
+      const data = createSignupData(tabStorage({ [SIGNUP_STORAGE_KEY]: '{"email":"ana@exemple.fr","name":"Ana","surname":"Durand"}' }));
+      const ctrl = createWizardSubscribeFinal(fake.deps, data);
+      ctrl.selectTown({ id: 42, name: 'Lyon', cp: '69000' });
+      data.adult = true;
+      vi.mocked(fake.deps.login.register).mockResolvedValue({ data: { status: true, info: { token: 'tok', id: 'u7', group: 0 } }, status: 200 });
+      return { ...fake, data, ctrl };
+    }
+
+    it('asks for the password and keeps the button off until something is typed', async () => {
+      const { ctrl, data } = await reloaded();
+      expect(ctrl.state.askPassword).toBe(true);
+      expect(ctrl.canSubmit.value).toBe(false);
+      data.password = 'secret1';
+      expect(ctrl.canSubmit.value).toBe(true);
+      // The field stays while the user types in it.
+      expect(ctrl.state.askPassword).toBe(true);
+    });
+
+    it.each([
+      ['too short', '12345', '6 caractères minimum pour le mot de passe'],
+      ['too long', 'x'.repeat(201), 'Le mot de passe est trop long (200 caractères au plus).'],
+    ])('refuses a password %s on this step and sends nothing', async (_what, password, message) => {
+      const { deps, log, ctrl, data } = await reloaded();
+      data.password = password;
+      await ctrl.onSubmitFinal();
+      expect(log).toEqual([`banner.error ${JSON.stringify(message)} 2600`]);
+      expect(deps.login.register).not.toHaveBeenCalled();
+      expect(ctrl.state.sending).toBe(false);
+    });
+
+    it('registers with the kept e-mail and names and the password typed again', async () => {
+      const { deps, ctrl, data } = await reloaded();
+      data.password = 'secret1';
+      await ctrl.onSubmitFinal();
+      expect(deps.login.register).toHaveBeenCalledWith('Ana', 'Durand', 42, 'ana@exemple.fr', 'secret1');
+    });
+
+    it.each([
+      ['the password is still there (no reload)', { email: 'ana@exemple.fr', password: 'secret1' }, {}],
+      ['the wizard came from Facebook', { email: 'fb@exemple.fr' }, { type: 'facebook' as const }],
+      ['there is no e-mail', {}, {}],
+    ])('does not ask when %s', (_what, record, login) => {
+      const { deps } = fakeDeps();
+      Object.assign(deps.state.login, login);
+      const data = createSignupData();
+      Object.assign(data, record);
+      expect(createWizardSubscribeFinal(deps, data).state.askPassword).toBe(false);
+    });
   });
 });
