@@ -12,7 +12,7 @@ import authRoutes from './routes/auth.js';
 import categoryRoutes from './routes/category.js';
 import sharePageRoutes from './routes/sharePage.js';
 import townRoutes from './routes/town.js';
-import type { Settings } from './settings.js';
+import { trustProxyOption, type Settings } from './settings.js';
 
 /** Where the API is mounted: the server root (development base URL) and the versioned path. */
 export const API_PREFIXES = ['', '/api0.9.9'];
@@ -113,7 +113,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers },
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery, maxParamLength: 200 },
     bodyLimit: 6 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
   };
   // An older feed page carries its exclusion list in the query; leave room for long ones.
   const app = Fastify({ ...options, http: { maxHeaderSize: 64 * 1024 } });

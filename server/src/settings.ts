@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Server settings, read once at start from the environment. */
@@ -41,6 +42,12 @@ export interface Settings {
   /** Longest wait for one Graph request before the Facebook sign-in is refused, in ms. */
   facebookTimeoutMs: number;
   rateLimits: RateLimitSettings;
+  writeLimits: WriteLimitSettings;
+  /**
+   * Which proxies may name the client in `X-Forwarded-For` (Fastify's `trustProxy`): false, true
+   * (any: only when nothing but the proxy can reach the server), a hop count, or addresses/CIDRs.
+   */
+  trustProxy: boolean | number | string[];
   /** Password of the demo accounts created with the demo data. */
   demoPassword: string;
 }
@@ -49,8 +56,13 @@ export interface Settings {
 export interface RateLimitSettings {
   windowSeconds: number;
   /** Sign-in counts failures only; the other actions count every request. */
+  signInPerAddressAndIp: number;
+  /** Failures for one address from every IP past which each answer is delayed (never refused). */
   signInPerAddress: number;
   signInPerIp: number;
+  /** First delay past that ceiling, doubled with each further failure up to the maximum. */
+  signInDelayMinMs: number;
+  signInDelayMaxMs: number;
   registerPerAddress: number;
   registerPerIp: number;
   mailcheckPerAddress: number;
@@ -59,6 +71,65 @@ export interface RateLimitSettings {
   resetPerIp: number;
   facebookPerAddress: number;
   facebookPerIp: number;
+}
+
+/**
+ * Writes allowed per user and sliding window. A new write route adds its action here, with its
+ * default, and calls `mustWriter(ctx, request, reply, action)`; its setting is WRITE_LIMIT_<ACTION>.
+ */
+export const WRITE_LIMIT_DEFAULTS = {
+  vote: 300,
+  favorite: 200,
+  report: 20,
+} as const;
+export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;
+
+export interface WriteLimitSettings {
+  windowSeconds: number;
+  perUser: Record<WriteAction, number>;
+}
+
+function writeLimits(env: NodeJS.ProcessEnv): WriteLimitSettings {
+  const perUser = { ...WRITE_LIMIT_DEFAULTS } as Record<WriteAction, number>;
+  for (const action of Object.keys(perUser) as WriteAction[]) {
+    const v = env[`WRITE_LIMIT_${action.toUpperCase()}`];
+    if (v) perUser[action] = Number(v);
+  }
+  return { windowSeconds: Number(env.WRITE_LIMIT_WINDOW ?? 10 * 60), perUser };
+}
+
+const HOP_COUNT = /^\d{1,3}$/;
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, an address/prefix-length, or one of the names Fastify's trustProxy knows. */
+function proxyAddressOk(s: string): boolean {
+  if (PROXY_NAMES.has(s)) return true;
+  const [addr, bits, ...rest] = s.split('/');
+  const family = isIP(addr);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** TRUST_PROXY: unset, "false" or "0" trust nobody; "true"; a hop count; or a comma-separated list. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (HOP_COUNT.test(v)) return Number(v);
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = list.find((s) => !proxyAddressOk(s));
+  if (bad !== undefined || !list.length) {
+    throw new Error(`TRUST_PROXY: unreadable value "${bad ?? v}" (expected true, false, a hop count, or addresses/CIDRs separated by commas)`);
+  }
+  return list;
+}
+
+/**
+ * The value Fastify takes. A hop count becomes a function: Fastify reads a bare number as
+ * "trust nothing"; here it trusts the socket's peer and the hops before it, up to that count.
+ */
+export function trustProxyOption(t: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -94,8 +165,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookTimeoutMs: Number(env.FACEBOOK_TIMEOUT_MS ?? 5000),
     rateLimits: {
       windowSeconds: Number(env.RATE_LIMIT_WINDOW ?? 15 * 60),
-      signInPerAddress: Number(env.RATE_LIMIT_SIGNIN_PER_ADDRESS ?? 10),
+      signInPerAddressAndIp: Number(env.RATE_LIMIT_SIGNIN_PER_ADDRESS_IP ?? 10),
+      signInPerAddress: Number(env.RATE_LIMIT_SIGNIN_PER_ADDRESS ?? 100),
       signInPerIp: Number(env.RATE_LIMIT_SIGNIN_PER_IP ?? 50),
+      signInDelayMinMs: Number(env.RATE_LIMIT_SIGNIN_DELAY_MIN_MS ?? 250),
+      signInDelayMaxMs: Number(env.RATE_LIMIT_SIGNIN_DELAY_MAX_MS ?? 8000),
       registerPerAddress: Number(env.RATE_LIMIT_REGISTER_PER_ADDRESS ?? 10),
       registerPerIp: Number(env.RATE_LIMIT_REGISTER_PER_IP ?? 20),
       mailcheckPerAddress: Number(env.RATE_LIMIT_MAILCHECK_PER_ADDRESS ?? 20),
@@ -105,6 +179,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       facebookPerAddress: Number(env.RATE_LIMIT_FACEBOOK_PER_ADDRESS ?? 20),
       facebookPerIp: Number(env.RATE_LIMIT_FACEBOOK_PER_IP ?? 60),
     },
+    writeLimits: writeLimits(env),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
   };
 }

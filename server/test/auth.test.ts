@@ -114,8 +114,8 @@ describe.each(dbKinds)('auth (%s)', (kind) => {
     expect(r.body).toEqual({ error: false });
   });
 
-  it('refuses sign-in after too many failures for one address, even with the right password', async () => {
-    const limited = await startTestApp(kind, { settings: { rateLimits: { ...generous, signInPerAddress: 3 } } });
+  it('refuses sign-in after too many failures for one address from this IP, even with the right password', async () => {
+    const limited = await startTestApp(kind, { settings: { rateLimits: { ...generous, signInPerAddressAndIp: 3 } } });
     try {
       const c = { client_id: limited.settings.clientId, client_secret: limited.settings.clientSecret };
       const reg = await get<AuthBody>(limited, 'auth/register', { type: 'email', ...c, ...person('lim@example.fr') });

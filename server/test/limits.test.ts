@@ -1,24 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailerFor } from '../src/mail/mailer.js';
-import { createLimits, TOO_MANY_ATTEMPTS } from '../src/security/limits.js';
-import { readSettings, type RateLimitSettings } from '../src/settings.js';
+import { createLimits, createWriteLimits, TOO_MANY_ATTEMPTS } from '../src/security/limits.js';
+import { parseTrustProxy, readSettings, type RateLimitSettings, type Settings } from '../src/settings.js';
 import { startFakeGraph, type FakeGraph } from './fakeGraph.js';
 import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const roomy = (): RateLimitSettings => {
   const r = { ...readSettings({}).rateLimits };
-  for (const k of Object.keys(r) as (keyof RateLimitSettings)[]) if (k !== 'windowSeconds') r[k] = 1000;
+  for (const k of Object.keys(r) as (keyof RateLimitSettings)[]) if (!['windowSeconds', 'signInDelayMinMs', 'signInDelayMaxMs'].includes(k)) r[k] = 1000;
   return r;
 };
 
 describe('sliding window counters', () => {
   it('forgets each attempt exactly one window after it was made', () => {
     let now = 0;
-    const limits = createLimits({ ...roomy(), windowSeconds: 60, signInPerAddress: 3 }, () => now);
+    const limits = createLimits({ ...roomy(), windowSeconds: 60, signInPerAddressAndIp: 3 }, () => now);
     for (const at of [0, 20_000, 40_000]) {
       now = at;
       limits.record('signIn', '1.1.1.1', 'a@example.org');
@@ -34,12 +35,85 @@ describe('sliding window counters', () => {
     expect(limits.allowed('mailcheck', '1.1.1.1', 'a@example.org')).toBe(true);
   });
 
+  it('locks a sign-in address only for the IP its failures came from', () => {
+    const limits = createLimits({ ...roomy(), windowSeconds: 60, signInPerAddressAndIp: 3, signInPerIp: 5 }, () => 0);
+    for (let i = 0; i < 3; i++) limits.record('signIn', '6.6.6.6', 'owner@example.org');
+    expect(limits.allowed('signIn', '6.6.6.6', 'owner@example.org')).toBe(false);
+    expect(limits.allowed('signIn', '7.7.7.7', 'owner@example.org')).toBe(true);
+    // The same IP may still try other addresses until its own limit.
+    expect(limits.allowed('signIn', '6.6.6.6', 'other@example.org')).toBe(true);
+    for (let i = 0; i < 2; i++) limits.record('signIn', '6.6.6.6', `other${i}@example.org`);
+    expect(limits.allowed('signIn', '6.6.6.6', 'fresh@example.org')).toBe(false);
+    expect(limits.allowed('signIn', '7.7.7.7', 'fresh@example.org')).toBe(true);
+  });
+
+  it.each([
+    // failures from every IP so far → delay before the next answer (ceiling 4, 250 ms to 8 s)
+    [0, 0],
+    [3, 0],
+    [4, 250],
+    [5, 500],
+    [6, 1000],
+    [8, 4000],
+    [9, 8000],
+    [10, 8000],
+    [30, 8000],
+  ])('after %i failures for one address from many IPs, slows its answers by %i ms', (failures, delay) => {
+    let now = 0;
+    const limits = createLimits({ ...roomy(), windowSeconds: 60, signInPerAddress: 4, signInDelayMinMs: 250, signInDelayMaxMs: 8000 }, () => now);
+    for (let i = 0; i < failures; i++) limits.record('signIn', `10.0.${i >> 8}.${i & 255}`, 'Owner@example.org');
+    expect(limits.signInDelay('owner@example.org ')).toBe(delay);
+    // Never a refusal from a fresh IP, and no delay for another address.
+    expect(limits.allowed('signIn', '192.0.2.1', 'owner@example.org')).toBe(true);
+    expect(limits.signInDelay('someone@example.org')).toBe(0);
+    now = 60_000;
+    expect(limits.signInDelay('owner@example.org')).toBe(0);
+  });
+
   it('limits one IP across many addresses', () => {
     const limits = createLimits({ ...roomy(), windowSeconds: 60, resetPerIp: 2 }, () => 0);
     expect(limits.take('reset', '2.2.2.2', 'x@example.org')).toBe(true);
     expect(limits.take('reset', '2.2.2.2', 'y@example.org')).toBe(true);
     expect(limits.take('reset', '2.2.2.2', 'z@example.org')).toBe(false);
     expect(limits.take('reset', '3.3.3.3', 'z@example.org')).toBe(true);
+  });
+});
+
+describe('per-user write limits', () => {
+  it('counts each user and action apart, and says how long to wait once a limit is reached', () => {
+    let now = 0;
+    const limits = createWriteLimits({ windowSeconds: 60, perUser: { vote: 2, favorite: 1, report: 1 } }, () => now);
+    expect(limits.take('vote', 'u1')).toBe(0);
+    now = 30_000;
+    expect(limits.take('vote', 'u1')).toBe(0);
+    now = 45_000;
+    expect(limits.take('vote', 'u1')).toBe(15); // the first vote leaves the window at 60 s
+    expect(limits.take('vote', 'u2')).toBe(0);
+    expect(limits.take('favorite', 'u1')).toBe(0);
+    expect(limits.take('favorite', 'u1')).toBe(60);
+    now = 60_000; // one more vote is allowed, and counted: the next waits for the second to leave
+    expect(limits.take('vote', 'u1')).toBe(0);
+    expect(limits.take('vote', 'u1')).toBe(30);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,fd00::/8,loopback ', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(parseTrustProxy(value)).toEqual(expected);
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', 'proxy.example.org', '10.0.0.0/33', '::1/129', '10.0.0.1/8/2', '10.0.0.256', ','])('refuses %j at start', (value) => {
+    expect(() => parseTrustProxy(value)).toThrow(/TRUST_PROXY/);
   });
 });
 
@@ -71,7 +145,7 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
         facebookGraphUrl: graph.url,
         facebookAppId: '5555',
         facebookAppSecret: 'limits-secret',
-        rateLimits: { ...roomy(), windowSeconds: 1, signInPerAddress: 3, mailcheckPerAddress: 2, registerPerIp: 3, resetPerAddress: 2, facebookPerIp: 2 },
+        rateLimits: { ...roomy(), windowSeconds: 1, signInPerAddressAndIp: 3, mailcheckPerAddress: 2, registerPerIp: 3, resetPerAddress: 2, facebookPerIp: 2 },
       },
     });
     townid = (await t.db.kysely.selectFrom('town').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
@@ -132,5 +206,111 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
     expect((await fb()).body).toEqual({ status: false });
     // A refused request costs no call to Graph.
     expect(graph.requests()).toBe(before);
+  });
+});
+
+/** The sign-in as the client sends it, from the client address a proxy would name. */
+async function signInFrom(t: TestApp, forwardedFor: string, user: string, pass: string) {
+  const q = new URLSearchParams({ client_id: t.settings.clientId, client_secret: t.settings.clientSecret, type: 'email', user, pass });
+  const res = await fetch(`${t.url}/auth/validateCredentials?${q}`, { headers: { 'x-forwarded-for': forwardedFor } });
+  return (await res.json()) as { status?: boolean; info?: { token: string } };
+}
+
+const PASSWORD = 'secret-proxy';
+
+async function registerFrom(t: TestApp, user: string) {
+  const town = await t.db.kysely.selectFrom('town').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const r = await get(t, 'auth/register', {
+    client_id: t.settings.clientId,
+    client_secret: t.settings.clientSecret,
+    type: 'email',
+    user,
+    pass: PASSWORD,
+    townid: town.id,
+    firstname: 'Paule',
+    lastname: 'Proxy',
+  });
+  expect(r.body.status).toBe(true);
+}
+
+/** An app whose log lines are kept, to see which sign-ins were slowed and by how much. */
+async function loggedApp(kind: (typeof dbKinds)[number], settings: Partial<Settings>) {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const t = await startTestApp(kind, { settings, logger: { level: 'info', stream } });
+  const delays = () =>
+    lines
+      .map((l) => JSON.parse(l) as { msg?: string; delayMs?: number })
+      .filter((l) => l.msg?.startsWith('sign-in slowed'))
+      .map((l) => l.delayMs);
+  return { t, delays };
+}
+
+describe.each(dbKinds)('sign-in lock-outs behind a proxy (%s)', (kind) => {
+  const limitsFor = (): RateLimitSettings => ({
+    ...roomy(),
+    signInPerAddressAndIp: 3,
+    signInPerIp: 5,
+    signInPerAddress: 6,
+    signInDelayMinMs: 20,
+    signInDelayMaxMs: 80,
+  });
+
+  it.each([
+    // TRUST_PROXY, whether the owner's own address (named by the proxy) is seen
+    ['an address list', ['127.0.0.1'], true],
+    ['a hop count', 1, true],
+    ['true', true, true],
+    ['off (the header is ignored: one client, whatever it claims)', false, false],
+  ] as [string, Settings['trustProxy'], boolean][])(
+    'TRUST_PROXY %s: a stranger’s failures lock the address for the stranger’s IP only',
+    async (_name, trustProxy, ownerLetIn) => {
+      const { t, delays } = await loggedApp(kind, { trustProxy, rateLimits: limitsFor() });
+      try {
+        await registerFrom(t, 'owner@example.org');
+        for (let i = 0; i < 3; i++) expect((await signInFrom(t, '203.0.113.9', 'owner@example.org', `guess-${i}`)).status).not.toBe(true);
+        expect(await signInFrom(t, '203.0.113.9', 'owner@example.org', PASSWORD)).toEqual({ status: false });
+        const owner = await signInFrom(t, '198.51.100.7', 'owner@example.org', PASSWORD);
+        expect(owner.status === true && !!owner.info?.token).toBe(ownerLetIn);
+        // Let in at once: three failures are far below the ceiling, so nothing was slowed.
+        expect(delays()).toEqual([]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
+  describe('with an address list', () => {
+    let app: Awaited<ReturnType<typeof loggedApp>>;
+    beforeAll(async () => {
+      app = await loggedApp(kind, { trustProxy: ['127.0.0.1'], rateLimits: limitsFor() });
+      for (const u of ['ana@example.org', 'bob@example.org', 'cible@example.org']) await registerFrom(app.t, u);
+    });
+    afterAll(() => app?.t.close());
+
+    it('locks one client IP out after failures over many addresses, not everyone behind the proxy', async () => {
+      for (let i = 0; i < 5; i++) await signInFrom(app.t, '203.0.113.50', `nobody${i}@example.org`, 'guess');
+      expect(await signInFrom(app.t, '203.0.113.50', 'ana@example.org', PASSWORD)).toEqual({ status: false });
+      expect((await signInFrom(app.t, '203.0.113.51', 'ana@example.org', PASSWORD)).status).toBe(true);
+      // The proxy's own address is not the client's: a second hop names the client too.
+      expect((await signInFrom(app.t, '203.0.113.50, 203.0.113.52', 'bob@example.org', PASSWORD)).status).toBe(true);
+    });
+
+    it('slows every answer for an address attacked from many IPs, doubling up to the maximum, without refusing its owner', async () => {
+      const before = app.delays().length;
+      // Six failures from six IPs reach the ceiling; from then on each answer waits.
+      for (let i = 1; i <= 10; i++) expect((await signInFrom(app.t, `192.0.2.${i}`, 'cible@example.org', 'guess')).status).not.toBe(true);
+      const owner = await signInFrom(app.t, '198.51.100.99', 'cible@example.org', PASSWORD);
+      expect(owner.status).toBe(true);
+      expect(app.delays().slice(before)).toEqual([20, 40, 80, 80, 80]);
+      // Another address is not slowed.
+      expect((await signInFrom(app.t, '198.51.100.99', 'ana@example.org', PASSWORD)).status).toBe(true);
+      expect(app.delays().slice(before)).toHaveLength(5);
+    });
   });
 });

@@ -2,10 +2,10 @@ import { computed } from 'vue';
 import type { AccountsDeps } from './deps';
 import { BANNER_VALIDATION_MS } from './session';
 import type { SignupData } from './signupData';
-import { namesError } from './validation';
+import { namesError, namesGiven } from './validation';
 
 export function createWizardSubscribeStepTwo(deps: AccountsDeps, signupData: SignupData) {
-  const incomplete = computed(() => !signupData.name?.trim() || !signupData.surname?.trim());
+  const incomplete = computed(() => !namesGiven(signupData.name, signupData.surname));
 
   /** Goes on to step three once the names fit the server's rules, else says what is wrong here. */
   function next(): void {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TownRecord } from '../../../contract/town.js';
 import type { Database } from '../db/types.js';
+import { cleanName, nameProblem } from '../../../contract/names.js';
 import { AuthReply, LoginQuery, MailcheckQuery, RegisterQuery } from '../../../contract/auth.js';
 import type { RouteOptions } from '../context.js';
 import { hashPassword, verifyPassword } from '../domain/password.js';
@@ -27,6 +28,8 @@ export const MSG = {
   tooMany: TOO_MANY_ATTEMPTS,
 } as const;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const EMAIL_RE = /^[^\s@"<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\.]{2,}$/;
 const CONTROL_RE = /\p{Cc}/u;
 
@@ -36,20 +39,20 @@ export function validEmail(email: string): boolean {
 
 export const refuse = (error_message: string) => ({ error: true, error_message });
 
-const cleanName = (s: string | undefined) => (s ?? '').trim().replace(/\s+/g, ' ');
-
 /** Names and town of a new account, as both registrations check them: cleaned, or the refusal to send. */
 export async function checkProfile(
   db: Kysely<Database>,
   q: { firstname?: string; lastname?: string; townid?: string },
 ): Promise<{ firstname: string; lastname: string; town: TownRecord } | { refusal: string }> {
+  const first = nameProblem(q.firstname);
+  const last = nameProblem(q.lastname);
+  if (first === 'empty') return { refusal: MSG.firstname };
+  if (first === 'long') return { refusal: MSG.firstnameLong };
+  if (last === 'empty') return { refusal: MSG.lastname };
+  if (last === 'long') return { refusal: MSG.lastnameLong };
+  if (first || last) return { refusal: MSG.names };
   const firstname = cleanName(q.firstname);
   const lastname = cleanName(q.lastname);
-  if (!firstname) return { refusal: MSG.firstname };
-  if ([...firstname].length > 60) return { refusal: MSG.firstnameLong };
-  if (!lastname) return { refusal: MSG.lastname };
-  if ([...lastname].length > 60) return { refusal: MSG.lastnameLong };
-  if (CONTROL_RE.test(firstname) || CONTROL_RE.test(lastname)) return { refusal: MSG.names };
   const townId = /^\d{1,10}$/.test((q.townid ?? '').trim()) ? Number(q.townid!.trim()) : NaN;
   const town = await townById(db, townId);
   if (!town) return { refusal: MSG.town };
@@ -83,8 +86,15 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const okClient = clientOk(settings, q.client_id, q.client_secret);
       const email = (q.user ?? '').trim();
       const pass = q.pass ?? '';
-      // Only failures count, per address and per client IP; a blocked attempt is a plain refusal.
+      // Only failures count. Too many for this address from this IP, or from this IP over every
+      // address, and the attempt is a plain refusal; too many for this address from everywhere,
+      // and every answer waits, so the owner still gets in while guessing stays slow.
       if (!limits.allowed('signIn', request.ip, email)) return { status: false };
+      const delayMs = limits.signInDelay(email);
+      if (delayMs > 0) {
+        request.log.info({ delayMs }, 'sign-in slowed: many failures for this address');
+        await sleep(delayMs);
+      }
       const typeOk = q.type === undefined || q.type === 'email';
       const user = okClient && typeOk && validEmail(email) ? await credentialsByEmail(db, email) : undefined;
       // An unknown address spends a hash too, so timing does not tell which addresses exist.

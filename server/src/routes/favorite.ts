@@ -6,7 +6,7 @@ import { isUid } from '../domain/feed.js';
 import { addFavorite, favoriteRows, removeFavorite } from '../store/favorites.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { toRecord, visibleProposition } from '../store/propositions.js';
-import { mustViewer, refuse } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse } from './propositionViewer.js';
 
 const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/favorite', { schema: { response: { 200: PropositionList } } }, async (request, reply) => {
@@ -16,11 +16,11 @@ const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     return { results: rows.map((r) => toRecord(r, viewer.id)) };
   });
 
-  const schema = { response: { 400: ErrorReply, 422: ErrorReply } };
+  const schema = { response: { 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
   // Both directions are idempotent; a missing proposition is a refusal the client sees as a failure.
   for (const method of ['post', 'delete'] as const) {
     app[method]('/favorite/:id', { schema }, async (request, reply) => {
-      const viewer = await mustViewer(ctx, request, reply);
+      const viewer = await mustWriter(ctx, request, reply, 'favorite');
       if (!viewer) return reply;
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');

@@ -14,7 +14,7 @@ import { feedReply, startFeeds, stopFeeds } from '../store/feeds.js';
 import { amendmentsOf, isSubscribed } from '../store/debate.js';
 import { propositionRecord, shareKey, visibleProposition } from '../store/propositions.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
-import { feedViewer, mustViewer, refuse, tokenHashOf } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
 
 const EMPTY_DETAIL = { results: [], amendements: [], amregister: 0, voted: 0 };
 /** Longest report text kept; longer ones are refused rather than cut (nothing silently lost). */
@@ -84,7 +84,7 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     return sharehash ? { sharehash } : { results: [] };
   });
 
-  const reportSchema = { querystring: ReportQuery, response: { 400: ErrorReply, 422: ErrorReply } };
+  const reportSchema = { querystring: ReportQuery, response: { 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
   const report = async (kind: 'proposition' | 'amendement', id: string, query: ReportQuery, reply: FastifyReply, reporterId: string) => {
     const reason = /^[1-6]$/.test(query.type ?? '') ? Number(query.type) : 0;
     if (!reason) return refuse(reply, 400, 'Motif de signalement invalide.');
@@ -104,12 +104,12 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   };
 
   app.post('/proposition/:id/reportabuse', { schema: reportSchema }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'report');
     if (!viewer) return reply;
     return report('proposition', (request.params as { id: string }).id, request.query as ReportQuery, reply, viewer.id);
   });
   app.post('/proposition/amendement/:id/reportabuse', { schema: reportSchema }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'report');
     if (!viewer) return reply;
     return report('amendement', (request.params as { id: string }).id, request.query as ReportQuery, reply, viewer.id);
   });

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { sha256 } from '../domain/tokens.js';
+import { TOO_MANY_WRITES, writeLimitsFor } from '../security/limits.js';
+import type { WriteAction } from '../settings.js';
 import { viewerByToken, type Viewer } from '../store/propositions.js';
 
 // Session tokens are 43 base64url characters; a placeholder of another shape costs no query.
@@ -23,6 +25,20 @@ export async function mustViewer(ctx: AppContext, request: FastifyRequest, reply
   const v = await feedViewer(ctx, request);
   if (!v) await reply.code(403).send({ message: 'Session absente ou expirée.' });
   return v;
+}
+
+/**
+ * As mustViewer for a write route, counting one `action` of the user: past the user's limit,
+ * a 429 with a French message and `Retry-After` (the client shows its banner), and null.
+ */
+export async function mustWriter(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, action: WriteAction): Promise<Viewer | null> {
+  const v = await mustViewer(ctx, request, reply);
+  if (!v) return null;
+  const wait = writeLimitsFor(ctx.settings).take(action, v.id);
+  if (!wait) return v;
+  request.log.info({ user: v.id, action }, 'write refused: over the per-user limit');
+  await reply.code(429).header('Retry-After', String(wait)).send({ message: TOO_MANY_WRITES });
+  return null;
 }
 
 /** A refusal on a record: 4xx with a French message and never `results`. */

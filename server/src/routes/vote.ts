@@ -7,9 +7,9 @@ import { isUid } from '../domain/feed.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { propositionRecord } from '../store/propositions.js';
 import { castVote, myVotes, withdrawVote, type VoteOutcome } from '../store/votes.js';
-import { mustViewer, refuse } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse } from './propositionViewer.js';
 
-const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply };
+const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
 
 const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/vote', { schema: { querystring: VoteListQuery, response: { 200: VoteList } } }, async (request, reply) => {
@@ -35,7 +35,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/vote',
     { schema: { querystring: AddVoteQuery, response: { 200: PropositionList, ...refusals } } },
     async (request, reply) => {
-      const viewer = await mustViewer(ctx, request, reply);
+      const viewer = await mustWriter(ctx, request, reply, 'vote');
       if (!viewer) return reply;
       const q = request.query as AddVoteQuery;
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
@@ -50,7 +50,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/vote',
     { schema: { querystring: RemoveVoteQuery, response: { 200: PropositionList, ...refusals } } },
     async (request, reply) => {
-      const viewer = await mustViewer(ctx, request, reply);
+      const viewer = await mustWriter(ctx, request, reply, 'vote');
       if (!viewer) return reply;
       const q = request.query as RemoveVoteQuery;
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');

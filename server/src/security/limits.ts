@@ -1,7 +1,8 @@
-import type { RateLimitSettings } from '../settings.js';
+import type { RateLimitSettings, WriteAction, WriteLimitSettings } from '../settings.js';
 
 /**
- * Attempt limits per address (an e-mail or a Facebook id) and per client IP.
+ * Attempt limits per address (an e-mail or a Facebook id), per client IP and, for the sign-in,
+ * per (address, IP) pair; and write limits per signed-in user.
  *
  * In-memory sliding windows: this server runs as one process, so a Map of recent attempt
  * times is exact and needs nothing to run beside it. Several processes behind a balancer
@@ -11,32 +12,35 @@ import type { RateLimitSettings } from '../settings.js';
 export type LimitedAction = 'signIn' | 'register' | 'mailcheck' | 'reset' | 'facebook';
 
 export interface Limits {
-  /** False when the address or the IP has used up its attempts for this action. */
+  /** False when the address, the IP (or, for the sign-in, the pair) has used up its attempts. */
   allowed(action: LimitedAction, ip: string, address?: string): boolean;
   /** Counts one attempt (for the sign-in: one failure) against the address and the IP. */
   record(action: LimitedAction, ip: string, address?: string): void;
   /** `allowed`, then `record` when allowed: for actions where every request counts. */
   take(action: LimitedAction, ip: string, address?: string): boolean;
+  /**
+   * How long to hold a sign-in answer for this address, in ms: 0 until its failures from every
+   * IP reach the ceiling, then doubling with each further failure up to the maximum.
+   */
+  signInDelay(address: string): number;
 }
 
 // Beyond this many tracked keys the oldest ones are dropped; a flood of fresh IPs then
 // weakens the limits a little instead of eating the memory.
 const MAX_KEYS = 200_000;
 
-export function createLimits(settings: RateLimitSettings, now: () => number = Date.now): Limits {
+/** Recent event times per key, oldest first, each forgotten one window after it happened. */
+export interface SlidingWindows {
+  count(key: string): number;
+  /** Milliseconds until the key's oldest event leaves the window (0 when it has none). */
+  untilFreed(key: string): number;
+  /** Adds one event now, keeping at most `keep` times for the key. */
+  add(key: string, keep: number): void;
+}
+
+export function createWindows(windowMs: number, now: () => number = Date.now): SlidingWindows {
   const hits = new Map<string, number[]>();
-  const windowMs = settings.windowSeconds * 1000;
   let writes = 0;
-
-  const maxFor = (action: LimitedAction, kind: 'address' | 'ip'): number =>
-    settings[`${action}Per${kind === 'ip' ? 'Ip' : 'Address'}` as keyof RateLimitSettings];
-
-  const keysOf = (action: LimitedAction, ip: string, address?: string): [string, number][] => {
-    const keys: [string, number][] = [[`${action}|ip|${ip}`, maxFor(action, 'ip')]];
-    const a = address?.trim().toLowerCase();
-    if (a) keys.push([`${action}|a|${a.slice(0, 320)}`, maxFor(action, 'address')]);
-    return keys;
-  };
 
   const recent = (key: string, t: number): number[] => {
     const list = hits.get(key);
@@ -54,35 +58,100 @@ export function createLimits(settings: RateLimitSettings, now: () => number = Da
     }
   };
 
-  const limits: Limits = {
-    allowed(action, ip, address) {
+  return {
+    count: (key) => recent(key, now()).length,
+    untilFreed(key) {
       const t = now();
-      return keysOf(action, ip, address).every(([key, max]) => recent(key, t).length < max);
+      const list = recent(key, t);
+      return list.length ? list[0] + windowMs - t : 0;
     },
-    record(action, ip, address) {
+    add(key, keep) {
       const t = now();
-      for (const [key, max] of keysOf(action, ip, address)) {
-        const list = recent(key, t);
-        list.push(t);
-        // Only the last `max` times can ever matter.
-        if (list.length > max) list.splice(0, list.length - max);
-        hits.delete(key);
-        hits.set(key, list); // re-insert: the Map stays ordered by last use
-      }
+      const list = recent(key, t);
+      list.push(t);
+      if (list.length > keep) list.splice(0, list.length - keep);
+      hits.delete(key);
+      hits.set(key, list); // re-insert: the Map stays ordered by last use
       if (++writes % 5000 === 0 || hits.size > MAX_KEYS) sweep(t);
+    },
+  };
+}
+
+const normAddress = (address?: string) => address?.trim().toLowerCase().slice(0, 320) || undefined;
+
+export function createLimits(settings: RateLimitSettings, now: () => number = Date.now): Limits {
+  const windows = createWindows(settings.windowSeconds * 1000, now);
+  const minDelay = Math.max(0, settings.signInDelayMinMs);
+  const maxDelay = Math.max(minDelay, settings.signInDelayMaxMs);
+  // Failures past the ceiling that still change the delay; older ones need not be kept.
+  const delaySteps = minDelay > 0 ? Math.ceil(Math.log2(maxDelay / minDelay)) + 1 : 1;
+
+  const maxFor = (action: Exclude<LimitedAction, 'signIn'>, kind: 'Address' | 'Ip'): number => settings[`${action}Per${kind}`];
+
+  /** Each counter an attempt touches, with the count at which it refuses (Infinity: never). */
+  const keysOf = (action: LimitedAction, ip: string, address?: string): [key: string, refuseAt: number, keep: number][] => {
+    const a = normAddress(address);
+    if (action === 'signIn') {
+      // A stranger's failures lock the address only for the stranger's own IP; across every IP
+      // the address is slowed down past its ceiling (signInDelay), never refused.
+      const keys: [string, number, number][] = [[`signIn|ip|${ip}`, settings.signInPerIp, settings.signInPerIp]];
+      if (a) {
+        keys.push([`signIn|pair|${ip}|${a}`, settings.signInPerAddressAndIp, settings.signInPerAddressAndIp]);
+        keys.push([`signIn|a|${a}`, Infinity, settings.signInPerAddress + delaySteps]);
+      }
+      return keys;
+    }
+    const keys: [string, number, number][] = [[`${action}|ip|${ip}`, maxFor(action, 'Ip'), maxFor(action, 'Ip')]];
+    if (a) keys.push([`${action}|a|${a}`, maxFor(action, 'Address'), maxFor(action, 'Address')]);
+    return keys;
+  };
+
+  const limits: Limits = {
+    allowed: (action, ip, address) => keysOf(action, ip, address).every(([key, refuseAt]) => windows.count(key) < refuseAt),
+    record(action, ip, address) {
+      for (const [key, , keep] of keysOf(action, ip, address)) windows.add(key, Math.max(1, keep));
     },
     take(action, ip, address) {
       if (!limits.allowed(action, ip, address)) return false;
       limits.record(action, ip, address);
       return true;
     },
+    signInDelay(address) {
+      const a = normAddress(address);
+      if (!a || minDelay === 0) return 0;
+      const over = windows.count(`signIn|a|${a}`) - settings.signInPerAddress;
+      return over < 0 ? 0 : Math.min(maxDelay, minDelay * 2 ** over);
+    },
   };
   return limits;
+}
+
+/** Write actions counted per user; a route's action name is its key in `WriteLimitSettings`. */
+export interface WriteLimits {
+  /**
+   * Counts one write of the user and answers 0; once the user's allowance is used up, counts
+   * nothing and answers the seconds until the next write is allowed.
+   */
+  take(action: WriteAction, userId: string): number;
+}
+
+export function createWriteLimits(settings: WriteLimitSettings, now: () => number = Date.now): WriteLimits {
+  const windows = createWindows(settings.windowSeconds * 1000, now);
+  return {
+    take(action, userId) {
+      const max = settings.perUser[action];
+      const key = `${action}|${userId}`;
+      if (windows.count(key) >= max) return Math.max(1, Math.ceil(windows.untilFreed(key) / 1000));
+      windows.add(key, max);
+      return 0;
+    },
+  };
 }
 
 // One set of counters per settings record: every route of one app shares it, while test
 // apps (each with their own settings) never see each other's attempts.
 const registry = new WeakMap<object, Limits>();
+const writeRegistry = new WeakMap<object, WriteLimits>();
 
 export function limitsFor(settings: { rateLimits: RateLimitSettings }): Limits {
   let l = registry.get(settings);
@@ -93,5 +162,17 @@ export function limitsFor(settings: { rateLimits: RateLimitSettings }): Limits {
   return l;
 }
 
+export function writeLimitsFor(settings: { writeLimits: WriteLimitSettings }): WriteLimits {
+  let l = writeRegistry.get(settings);
+  if (!l) {
+    l = createWriteLimits(settings.writeLimits);
+    writeRegistry.set(settings, l);
+  }
+  return l;
+}
+
 /** The French refusal that registration and e-mail check screens show as they come. */
 export const TOO_MANY_ATTEMPTS = 'Trop de tentatives. Merci de patienter quelques minutes avant de réessayer.';
+
+/** The refusal of a write over the user's limit (HTTP 429: the client shows its banner). */
+export const TOO_MANY_WRITES = "Trop d'actions en peu de temps. Merci de patienter quelques minutes avant de réessayer.";

@@ -19,10 +19,13 @@ function scoresSet(plus: number, minus: number) {
 
 /** The proposition's row, locked until the transaction ends, with what a vote needs of it. */
 async function lockProposition(trx: Transaction<Database>, uid: string) {
-  const { rows } = await sql<{ enabled: number; votes_plus: number; votes_minus: number }>`
-    SELECT enabled, votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
+  const { rows } = await sql<{ user_id: string; enabled: number; votes_plus: number; votes_minus: number }>`
+    SELECT user_id, enabled, votes_plus, votes_minus FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
   return rows[0];
 }
+
+/** Only its author learns that a draft exists; anyone else is told it is missing, as for an unknown id. */
+const draftOutcome = (prop: { user_id: string }, userId: string): VoteOutcome => (prop.user_id === userId ? 'draft' : 'missing');
 
 /**
  * One vote of a user on a published proposition. The proposition row is locked first
@@ -33,7 +36,7 @@ export async function castVote(db: Db, userId: string, uid: string, type: 'plus'
   return db.transaction().execute(async (trx) => {
     const prop = await lockProposition(trx, uid);
     if (!prop) return 'missing';
-    if (prop.enabled !== 1) return 'draft';
+    if (prop.enabled !== 1) return draftOutcome(prop, userId);
     const inserted = await trx
       .insertInto('vote')
       .values({ user_id: userId, prop_uid: uid, votetype: type, is_public: isPublic, daten: nowSec() })
@@ -58,7 +61,7 @@ export async function withdrawVote(db: Db, userId: string, uid: string): Promise
     const prop = await lockProposition(trx, uid);
     if (!prop) return 'missing';
     // A draft holds no votes: there is nothing to withdraw.
-    if (prop.enabled !== 1) return 'draft';
+    if (prop.enabled !== 1) return draftOutcome(prop, userId);
     const removed = await trx
       .deleteFrom('vote')
       .where('user_id', '=', userId)

@@ -5,6 +5,7 @@ import * as m003 from './003_password_reset.js';
 import * as m004 from './004_viewer_cache.js';
 import * as m005 from './005_rank_counts.js';
 import * as m006 from './006_debate.js';
+import * as m007 from './007_one_report.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_viewer_cache': m004,
   '005_rank_counts': m005,
   '006_debate': m006,
+  '007_one_report': m007,
 };
