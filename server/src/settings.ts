@@ -78,8 +78,8 @@ export interface RateLimitSettings {
  * default, and calls `mustWriter(ctx, request, reply, action)`; its setting is WRITE_LIMIT_<ACTION>.
  */
 export const WRITE_LIMIT_DEFAULTS = {
-  vote: 300,
-  favorite: 200,
+  vote: 600,
+  favorite: 300,
   report: 20,
 } as const;
 export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;

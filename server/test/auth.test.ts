@@ -83,6 +83,31 @@ describe.each(dbKinds)('auth (%s)', (kind) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it.each([
+    // first name, last name (as the query carries them), then the refusal or the names stored
+    ['a zero-width space as first name', '%E2%80%8B', 'Dupont', 'Le prénom est obligatoire.'],
+    ['a non-character as last name', 'L%C3%A9a', '%EF%BF%BF', 'Le nom est obligatoire.'],
+    ['only invisible characters and spaces', '%E2%80%8B%E2%80%8D%C2%A0%E2%81%A0%EF%BB%BF', 'Dupont', 'Le prénom est obligatoire.'],
+    ['only bidi controls', 'L%C3%A9a', '%E2%80%AE%E2%81%A7%E2%80%8F', 'Le nom est obligatoire.'],
+    ['a right-to-left override before a name', '%E2%80%AEnimdA', 'Dupont', ['nimdA', 'Dupont']],
+    ['overrides and non-characters inside names', 'L%C3%A9a%EF%B7%90', 'Du%E2%80%AEpo%E2%80%ACnt', ['Léa', 'Dupont']],
+    ['a joiner inside a name (kept)', 'Ma%E2%80%8Dria', 'Dupont', ['Ma\u200Dria', 'Dupont']],
+  ])('registration with %s', async (_name, firstname, lastname, expected) => {
+    const email = `names.${Math.random().toString(36).slice(2)}@example.fr`;
+    const q = new URLSearchParams({ type: 'email', ...creds, user: email, pass: 'secret123', townid: String(townid) });
+    const res = await fetch(`${t.url}/auth/register?${q}&firstname=${firstname}&lastname=${lastname}`);
+    const body = (await res.json()) as AuthBody;
+    expect(res.status).toBe(200);
+    const row = await t.db.kysely.selectFrom('users').select(['firstname', 'lastname']).where('email', '=', email).executeTakeFirst();
+    if (typeof expected === 'string') {
+      expect(body).toEqual({ error: true, error_message: expected });
+      expect(row).toBeUndefined();
+    } else {
+      expect(body.status).toBe(true);
+      expect(row).toEqual({ firstname: expected[0], lastname: expected[1] });
+    }
+  });
+
   it('creates exactly one account when one address registers many times at once', async () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => register(person('race@example.fr'))));
     const ok = replies.filter((r) => r.body.status === true);

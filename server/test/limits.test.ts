@@ -4,10 +4,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailerFor } from '../src/mail/mailer.js';
-import { createLimits, createWriteLimits, TOO_MANY_ATTEMPTS } from '../src/security/limits.js';
+import { createLimits, createWriteLimits, TOO_MANY_ATTEMPTS, TOO_MANY_WRITES } from '../src/security/limits.js';
 import { parseTrustProxy, readSettings, type RateLimitSettings, type Settings } from '../src/settings.js';
 import { startFakeGraph, type FakeGraph } from './fakeGraph.js';
 import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
+import { makeProp, makeUser } from './propositionFixture.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const roomy = (): RateLimitSettings => {
@@ -312,5 +313,49 @@ describe.each(dbKinds)('sign-in lock-outs behind a proxy (%s)', (kind) => {
       expect((await signInFrom(app.t, '198.51.100.99', 'ana@example.org', PASSWORD)).status).toBe(true);
       expect(app.delays().slice(before)).toHaveLength(5);
     });
+  });
+});
+
+describe.each(dbKinds)('per-user write limits over HTTP (%s)', (kind) => {
+  let t: TestApp;
+  let author: Awaited<ReturnType<typeof makeUser>>;
+  beforeAll(async () => {
+    t = await startTestApp(kind, { settings: { writeLimits: { windowSeconds: 600, perUser: { vote: 3, favorite: 2, report: 2 } } } });
+    author = await makeUser(t.db.kysely);
+  });
+  afterAll(() => t?.close());
+
+  const db = () => t.db.kysely;
+  it.each([
+    // action, its allowance, one write on a fresh proposition, what that write stored
+    ['vote', 3, (token: string, uid: string) => call(t, 'POST', 'vote/', { token_access: token, id: uid, type: 'plus', public: 'false' }), (uid: string) => db().selectFrom('vote').select('id').where('prop_uid', '=', uid).execute()],
+    ['favorite', 2, (token: string, uid: string) => call(t, 'POST', `favorite/${uid}`, { token_access: token }), (uid: string) => db().selectFrom('favorite').select('user_id').where('prop_uid', '=', uid).execute()],
+    ['report', 2, (token: string, uid: string) => call(t, 'POST', `proposition/${uid}/reportabuse`, { token_access: token, type: '1', content: 'x' }), (uid: string) => db().selectFrom('report').select('id').where('target_uid', '=', uid).execute()],
+  ] as const)('refuses a user’s %s writes past %i in the window with a French 429, and stores nothing', async (_action, allowance, write, stored) => {
+    const user = await makeUser(db());
+    for (let i = 0; i < allowance; i++) {
+      const uid = await makeProp(db(), author);
+      expect((await write(user.token, uid)).status).toBe(200);
+      expect(await stored(uid)).toHaveLength(1);
+    }
+    const uid = await makeProp(db(), author);
+    const refused = await write(user.token, uid);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ message: TOO_MANY_WRITES });
+    const wait = Number(refused.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(600);
+    expect(await stored(uid)).toEqual([]);
+    // Another user keeps their own allowance; a guest still gets the session refusal.
+    const other = await makeUser(db());
+    expect((await write(other.token, uid)).status).toBe(200);
+    expect((await write('placeholder', uid)).status).toBe(403);
+  });
+
+  it('counts refused writes too, so a flood of bad requests uses the allowance up', async () => {
+    const user = await makeUser(db());
+    for (let i = 0; i < 3; i++) expect((await call(t, 'POST', 'vote/', { token_access: user.token, id: 'nosuchproposition', type: 'plus', public: 'false' })).status).toBe(422);
+    const uid = await makeProp(db(), author);
+    expect((await call(t, 'POST', 'vote/', { token_access: user.token, id: uid, type: 'plus', public: 'false' })).status).toBe(429);
   });
 });

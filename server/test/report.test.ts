@@ -42,6 +42,26 @@ describe.each(dbKinds)('abuse reports (%s)', (kind) => {
     ]);
   });
 
+  it('keeps one report per user and item: a new one replaces the earlier one', async () => {
+    const target = await makeProp(t.db.kysely, author);
+    const other = await makeUser(t.db.kysely);
+    const send = (who: FixtureUser, type: string, content: string, path = `proposition/${target}/reportabuse`) =>
+      call(t, 'POST', path, { token_access: who.token, type, content, idcontri: '', typecontribution: 'proposition' });
+    for (let i = 1; i <= 5; i++) expect((await send(reporter, String(i), `Texte ${i}`)).status).toBe(200);
+    expect((await send(other, '2', 'Autre avis')).status).toBe(200);
+    // The same user's report on an amendment is another item.
+    await t.db.kysely.insertInto('amendment').values({ uid: 'amdOnce', prop_uid: target, user_id: author.id, content: 'A', daten: 1 }).execute();
+    expect((await send(reporter, '1', 'Sur l’amendement', 'proposition/amendement/amdOnce/reportabuse')).status).toBe(200);
+    const rows = await t.db.kysely.selectFrom('report').selectAll().where('prop_uid', '=', target).orderBy('reporter_id').orderBy('target_type').execute();
+    expect(rows.map((r) => [r.reporter_id, r.target_type, r.reason, r.content]).sort()).toEqual(
+      [
+        [reporter.id, 'proposition', 5, 'Texte 5'],
+        [reporter.id, 'amendement', 1, 'Sur l’amendement'],
+        [other.id, 'proposition', 2, 'Autre avis'],
+      ].sort(),
+    );
+  });
+
   it.each([
     ['reason 0', { type: '0' }, 400],
     ['reason 7', { type: '7' }, 400],

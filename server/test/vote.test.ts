@@ -77,7 +77,7 @@ describe.each(dbKinds)('votes (%s)', (kind) => {
     ['a malformed id', { id: "x'--", type: 'plus', public: 'false' }, 400],
     ['no id', { id: '', type: 'plus', public: 'false' }, 400],
     ['a missing proposition', { id: 'nosuchproposition', type: 'plus', public: 'false' }, 422],
-    ['a draft', { draft: '1', type: 'plus', public: 'false' }, 409],
+    ['another user’s draft', { draft: '1', type: 'plus', public: 'false' }, 422],
     ['no session', { token_access: 'placeholder', type: 'plus', public: 'false' }, 403],
   ])('refuses a vote with %s: 4xx, a message, no results, nothing stored', async (_name, params, status) => {
     const p = params as Record<string, string>;
@@ -94,6 +94,21 @@ describe.each(dbKinds)('votes (%s)', (kind) => {
       if (w.status === 200) expect(w.body.results).toHaveLength(1);
       else expect(w.body).toEqual({ message: expect.any(String) });
     }
+  });
+
+  it('answers a vote or a withdrawal on another user’s draft exactly as on an unknown id; only its author hears it is a draft', async () => {
+    const draft = await makeProp(t.db.kysely, author, { enabled: 0 });
+    const vote = { type: 'plus', public: 'false' };
+    for (const send of [post, del]) {
+      const unknown = await send(t, 'vote/', { token_access: voter.token, id: 'nosuchproposition', ...vote });
+      const foreign = await send(t, 'vote/', { token_access: voter.token, id: draft, ...vote });
+      expect({ status: foreign.status, body: foreign.body }).toEqual({ status: unknown.status, body: unknown.body });
+      expect(foreign.status).toBe(422);
+      const own = await send(t, 'vote/', { token_access: author.token, id: draft, ...vote });
+      expect(own.status).toBe(409);
+      expect(own.body).toEqual({ message: 'On ne peut pas voter sur un brouillon.' });
+    }
+    expect(await voteRows(draft)).toEqual([]);
   });
 
   it('refuses a withdrawal without a session or on a missing proposition, without results', async () => {

@@ -5,9 +5,26 @@ import { createWizardSubscribeStepOne } from './WizardSubscribeStepOne';
 import { createWizardSubscribeStepTwo } from './WizardSubscribeStepTwo';
 import { createWizardSubscribeFinal, sortTowns, townLabel } from './WizardSubscribeFinal';
 import type { TownRecord } from './deps';
+import { namesGiven } from './validation';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('wizard step two', () => {
+  it.each([
+    ['Ana', 'Durand', true],
+    ['  Ana ', ' Durand', true],
+    ['\u202EnimdA', 'Durand', true],
+    ['', 'Durand', false],
+    ['Ana', '   ', false],
+    [undefined, 'Durand', false],
+    ['\u200B', 'Durand', false],
+    ['Ana', '\uFFFF', false],
+    ['\u200B\u200D\u00A0', '\u202E', false],
+  ])('first name %j and last name %j may go on: %s', (name, surname, ok) => {
+    expect(namesGiven(name, surname)).toBe(ok);
+  });
+});
 
 describe('wizard step one', () => {
   it.each([
