@@ -5,26 +5,9 @@ import { createWizardSubscribeStepOne } from './WizardSubscribeStepOne';
 import { createWizardSubscribeStepTwo } from './WizardSubscribeStepTwo';
 import { createWizardSubscribeFinal, sortTowns, townLabel } from './WizardSubscribeFinal';
 import type { TownRecord } from './deps';
-import { namesGiven } from './validation';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-describe('wizard step two', () => {
-  it.each([
-    ['Ana', 'Durand', true],
-    ['  Ana ', ' Durand', true],
-    ['\u202EnimdA', 'Durand', true],
-    ['', 'Durand', false],
-    ['Ana', '   ', false],
-    [undefined, 'Durand', false],
-    ['\u200B', 'Durand', false],
-    ['Ana', '\uFFFF', false],
-    ['\u200B\u200D\u00A0', '\u202E', false],
-  ])('first name %j and last name %j may go on: %s', (name, surname, ok) => {
-    expect(namesGiven(name, surname)).toBe(ok);
-  });
-});
 
 describe('wizard step one', () => {
   it.each([
@@ -180,6 +163,8 @@ describe('wizard step two', () => {
     ['60 letters each', 'A'.repeat(60), 'D'.repeat(60)],
     ['spaces around and between that the server trims', `  ${'A'.repeat(30)}   ${'B'.repeat(29)}  `, 'Durand'],
     ['accented names', 'Zoé', "N'Diaye-Lefèvre"],
+    ['a right-to-left override the server strips', '\u202EnimdA', 'Durand'],
+    ['a joiner inside a name', 'Ma\u200Dria', 'Durand'],
   ])('goes on to step three with %s', (_what, name, surname) => {
     const { deps, log } = fakeDeps();
     const data = createSignupData();
@@ -191,7 +176,12 @@ describe('wizard step two', () => {
   it.each([
     ['', 'Durand'],
     ['Ana', '  '],
-  ])('does nothing while a name is missing (%j, %j)', (name, surname) => {
+    [undefined, 'Durand'],
+    ['\u200B', 'Durand'],
+    ['Ana', '\uFFFF'],
+    ['\u200B\u200D\u00A0', 'Durand'],
+    ['Ana', '\u202E\u2066'],
+  ])('does nothing while a name is missing or shows nothing (%j, %j)', (name, surname) => {
     const { deps, log } = fakeDeps();
     const data = createSignupData();
     Object.assign(data, { name, surname });
