@@ -73,6 +73,11 @@ export function createContainer(o: ContainerOptions): Container {
   });
   const router = createAppRouter(nav.history, { state, events });
   nav.attach(router);
+  const banners = createBanners();
+  // The first navigation leaves no screen: a banner of the start-up stays.
+  router.afterEach((to, from, failure) => {
+    if (!failure && from.matched.length > 0 && to.path !== from.path) banners.screenLeft();
+  });
   const partial = {
     settings,
     state,
@@ -86,7 +91,7 @@ export function createContainer(o: ContainerOptions): Container {
     config,
     bridge: o.bridge,
     location: o.location,
-    banners: createBanners(),
+    banners,
     loading: createLoading(),
     nav,
     router,

@@ -16,7 +16,7 @@ export interface MenuEntry {
 /** The side-menu entries, in order. */
 export const MENU_ENTRIES: MenuEntry[] = [
   { text: 'Ajouter', icon: 'narvicon-plusadd', sessionOnly: false, accent: true, action: 'goAddGlobal' },
-  { text: 'Propositions', icon: 'narvicon-recent', sessionOnly: false, action: 'goTopGlobalReset' },
+  { text: 'Propositions', icon: 'narvicon-propositions', sessionOnly: false, action: 'goTopGlobalReset' },
   { text: 'Rechercher', icon: 'narvicon-rechercher', sessionOnly: false, action: { route: '/app/propositions/search' } },
   { text: 'Mon profil', icon: 'narvicon-profil', sessionOnly: true, action: { route: '/app/profil' } },
   { text: 'Mes votes', icon: 'narvicon-votes', sessionOnly: false, action: { route: '/app/myvotes' } },

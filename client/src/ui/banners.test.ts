@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBanners } from './banners';
+import { BANNER_MOVE_GRACE_MS, createBanners } from './banners';
 
 describe('banners', () => {
   afterEach(() => vi.useRealTimers());
@@ -23,5 +23,26 @@ describe('banners', () => {
     expect(b.list.filter((x) => x.open).map((x) => x.kind)).toEqual(['error', 'info']);
     vi.advanceTimersByTime(300);
     expect(b.list).toHaveLength(2);
+  });
+
+  it('leaving the screen closes its banners, except one shown just before the move, which goes along', () => {
+    vi.useFakeTimers();
+    let t = 10_000;
+    const b = createBanners(() => t);
+    b.displayErrorBanner('E-mail ou mot de passe incorrecte', 3000);
+    t += BANNER_MOVE_GRACE_MS;
+    b.displayErrorBanner('Votre session a expiré', 3000);
+    b.screenLeft();
+    expect(b.list.map((x) => [x.text, x.open])).toEqual([
+      ['E-mail ou mot de passe incorrecte', false],
+      ['Votre session a expiré', true],
+    ]);
+    // The closed one is dropped once its exit animation is over.
+    vi.advanceTimersByTime(300);
+    expect(b.list.map((x) => x.text)).toEqual(['Votre session a expiré']);
+    // On the screen after that, it is old news too.
+    t += BANNER_MOVE_GRACE_MS;
+    b.screenLeft();
+    expect(b.list.map((x) => x.open)).toEqual([false]);
   });
 });

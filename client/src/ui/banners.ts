@@ -9,10 +9,18 @@ export interface Banner {
   /** Milliseconds before the banner closes. */
   duration: number;
   open: boolean;
+  /** When it was shown (`now()`). */
+  shownAt: number;
 }
 
+/**
+ * A banner shown this shortly before its screen is left came with the move (an expired session
+ * sending the user to the sign-in screen, say): it goes along to the next screen.
+ */
+export const BANNER_MOVE_GRACE_MS = 500;
+
 /** Transient banners; the view (`Banners.vue`) shows them and closes each after its duration. */
-export function createBanners() {
+export function createBanners(now: () => number = Date.now) {
   const list = reactive<Banner[]>([]);
   let next = 1;
 
@@ -26,7 +34,7 @@ export function createBanners() {
       }
     }
     const id = next++;
-    list.push({ id, kind, text, duration, open: true });
+    list.push({ id, kind, text, duration, open: true, shownAt: now() });
     return id;
   }
 
@@ -46,6 +54,16 @@ export function createBanners() {
     },
     /** Drops a closed banner once its exit animation is over. */
     remove,
+    /** The screen changed: what its banners said is about the screen left, so they close. */
+    screenLeft() {
+      const t = now();
+      for (const b of list) {
+        if (!b.open || t - b.shownAt < BANNER_MOVE_GRACE_MS) continue;
+        b.open = false;
+        const id = b.id;
+        setTimeout(() => remove(id), 300);
+      }
+    },
   };
 }
 

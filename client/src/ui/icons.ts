@@ -16,6 +16,7 @@ import {
   Heart,
   Info,
   Landmark,
+  Lightbulb,
   LoaderCircle,
   LogOut,
   Menu,
@@ -37,6 +38,7 @@ import NarvMark from './NarvMark.vue';
 /** Every `narvicon-*` name the screens use, and its glyph. Unknown names draw nothing. */
 export const ICONS: Record<string, Component> = {
   'narvicon-recent': Clock,
+  'narvicon-propositions': Lightbulb,
   'narvicon-top': Trophy,
   'narvicon-controverses': Flame,
   'narvicon-myflux': Rss,
