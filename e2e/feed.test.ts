@@ -225,7 +225,7 @@ test.describe('the feed for a signed-in citizen', () => {
     await expect(fav).toHaveAttribute('aria-pressed', wasFav ? 'false' : 'true');
     await b.card.getByRole('button', { name: 'Partager' }).click();
     const share = page.getByRole('dialog', { name: 'Partager' });
-    await expect(share.getByRole('textbox', { name: 'Lien de la proposition' })).toHaveValue(new RegExp(`#/app/propositions/${b.uid}$`));
+    await expect(share.getByRole('textbox', { name: 'Lien de la proposition' })).toHaveValue(new RegExp(`/p/${b.uid}$`));
     await page.screenshot({ path: testInfo.outputPath(`share-popover-${testInfo.project.name}.png`) });
     await share.getByRole('button', { name: 'Copier le lien dans le presse papier' }).click();
     await expect(banner(page, 'Lien copié !')).toBeVisible();
