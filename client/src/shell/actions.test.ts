@@ -4,7 +4,7 @@ import { createAppState } from '../core/appState';
 import { createPushService } from '../accounts/PushService';
 import { createFakeBridge } from '../platform/fake';
 
-function setup(opts: { logged?: boolean; device?: boolean; sharehash?: string | null; shareFails?: boolean; nativeShareFails?: boolean } = {}) {
+function setup(opts: { logged?: boolean; device?: boolean; sharehash?: string | null; shareFails?: boolean; nativeShareFails?: boolean; reportFails?: boolean } = {}) {
   const state = createAppState();
   const fake = createFakeBridge({ isDevice: opts.device ?? false });
   if (opts.nativeShareFails) fake.bridge.share = () => Promise.reject(new Error('cancelled'));
@@ -18,6 +18,7 @@ function setup(opts: { logged?: boolean; device?: boolean; sharehash?: string | 
       getShareKey: vi.fn(() =>
         opts.shareFails ? Promise.reject(new Error('500')) : Promise.resolve({ data: opts.sharehash === null ? {} : { sharehash: opts.sharehash ?? 'h1' }, status: 200 }),
       ),
+      reportAbuse: vi.fn(() => (opts.reportFails ? Promise.reject(new Error('500')) : Promise.resolve({ data: {}, status: 200 }))),
     },
     bridge: fake.bridge,
     banners: {
@@ -27,7 +28,7 @@ function setup(opts: { logged?: boolean; device?: boolean; sharehash?: string | 
     loading: { showLoading: () => (log.loading += 1), hideLoading: () => (log.loading -= 1) },
     settings: { shareLinkBase: 'https://narv.test/#/app/propositions/', facebookShareURL: 'https://fb.test/share', twitterShareURL: 'https://tw.test/post' },
   };
-  return { actions: createActions(deps), state, log, fake };
+  return { actions: createActions(deps), state, log, fake, deps };
 }
 
 describe('application-wide actions', () => {
@@ -101,6 +102,69 @@ describe('application-wide actions', () => {
     await actions.shareProposition(null, 'p1', 'T');
     expect(log.banners).toEqual(['error:Le partage a échoué.']);
     expect(log.loading).toBe(0);
+  });
+});
+
+describe('abuse report', () => {
+  it.each([
+    ['a proposition', ['p1', 'proposition'], ['p1', 3, '', 'proposition', '']],
+    ['an amendment', ['a1', 'amendement', 'p1'], ['a1', 3, '', 'amendement', 'p1']],
+  ] as const)('reporting %s sends its ids, closes the sheet and thanks', async (_n, open, sent) => {
+    const { actions, state, log, deps } = setup();
+    actions.globalOpenReport(null, ...(open as unknown as [string, string, string?]));
+    expect(actions.popovers.report.open).toBe(true);
+    state.abuse.type = 3;
+    await actions.onSubmitAbuse();
+    expect(deps.proposition!.reportAbuse).toHaveBeenCalledWith(...sent);
+    expect(actions.popovers.report.open).toBe(false);
+    expect(log.banners).toEqual(['info:Signalement enregistré, merci.']);
+    expect(state.sendingabuse).toBe(false);
+  });
+
+  it('a fresh report each time; nothing is sent without a reason; the text typed for "autre" travels', async () => {
+    const { actions, state, deps } = setup();
+    actions.globalOpenReport(null, 'p1', 'proposition');
+    state.abuse.type = 4;
+    state.abuse.content = 'détail';
+    actions.closeReport();
+    actions.globalOpenReport(null, 'p2', 'proposition');
+    expect(state.abuse).toEqual({ type: 0, content: '' });
+    await actions.onSubmitAbuse();
+    expect(deps.proposition!.reportAbuse).not.toHaveBeenCalled();
+    state.abuse.type = 4;
+    state.abuse.content = 'texte';
+    state.abuse.type = 5;
+    await actions.onSubmitAbuse();
+    expect(deps.proposition!.reportAbuse).toHaveBeenCalledWith('p2', 5, 'texte', 'proposition', '');
+  });
+
+  it('a failed report keeps the sheet open and lets the user send again', async () => {
+    const { actions, state, log } = setup({ reportFails: true });
+    actions.globalOpenReport(null, 'p1', 'proposition');
+    state.abuse.type = 1;
+    await actions.onSubmitAbuse();
+    expect(actions.popovers.report.open).toBe(true);
+    expect(state.sendingabuse).toBe(false);
+    expect(log.banners).toEqual([]);
+  });
+
+  it('a second submit while one is under way sends nothing more', async () => {
+    const { actions, state, deps } = setup();
+    actions.globalOpenReport(null, 'p1', 'proposition');
+    state.abuse.type = 2;
+    const first = actions.onSubmitAbuse();
+    await actions.onSubmitAbuse();
+    await first;
+    expect(deps.proposition!.reportAbuse).toHaveBeenCalledTimes(1);
+  });
+
+  it('a guest is invited to sign in instead of opening the sheet', () => {
+    const { actions } = setup({ logged: false });
+    const opened = vi.fn();
+    actions.registerSignInPopover(opened);
+    actions.globalOpenReport({ x: 1, y: 2 }, 'p1', 'proposition');
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(actions.popovers.report.open).toBe(false);
   });
 });
 

@@ -13,7 +13,7 @@ export interface ActionsDeps {
   nav: { nextViewOptions(o: { historyRoot?: boolean; disableBack?: boolean; disableAnimate?: boolean }): void; goBack(): boolean };
   login: { isLogged(): boolean };
   /** The share key request; built from the core's address builder and HTTP client when not given. */
-  proposition?: Pick<PropositionService, 'getShareKey'>;
+  proposition?: Pick<PropositionService, 'getShareKey' | 'reportAbuse'>;
   backend?: RequestDeps['backend'];
   http?: RequestDeps['http'];
   config?: RequestDeps['config'];
@@ -60,18 +60,20 @@ export function createActions(deps: ActionsDeps) {
   const { state } = deps;
   const isLogged = () => deps.login.isLogged();
   let proposition = deps.proposition;
-  const shareKey = (id: string) => {
+  const requests = () => {
     if (!proposition) {
-      if (!deps.backend || !deps.http || !deps.config) throw new Error('share key request unavailable');
+      if (!deps.backend || !deps.http || !deps.config) throw new Error('proposition requests unavailable');
       proposition = createProposition({ backend: deps.backend, http: deps.http, config: deps.config });
     }
-    return proposition.getShareKey(id);
+    return proposition;
   };
+  const shareKey = (id: string) => requests().getShareKey(id);
   let signInOpener: SignInOpener | null = null;
   let shareSeq = 0;
   const popovers = reactive({
     signIn: { open: false, anchor: null as AnchorRect | null },
     share: { open: false, anchor: null as AnchorRect | null },
+    report: { open: false },
   });
 
   function root(path: string) {
@@ -133,8 +135,40 @@ export function createActions(deps: ActionsDeps) {
     popovers.share.open = true;
   }
 
+  function globalOpenReport(anchor: PopoverAnchor, id: string, kind: 'proposition' | 'amendement' | string, idProp?: string) {
+    // A report needs a session; a guest is invited to sign in rather than sent away by a refusal.
+    if (!isLogged()) {
+      openLoginPopin(anchor);
+      return;
+    }
+    state.abuse = { type: 0, content: '' };
+    state.currentPropType = kind;
+    state.currentPropId = id;
+    state.currentPropIdProp = idProp;
+    popovers.report.open = true;
+  }
+
+  async function onSubmitAbuse() {
+    if (state.sendingabuse || Number(state.abuse.type) < 1 || !state.currentPropId) return;
+    state.sendingabuse = true;
+    try {
+      await requests().reportAbuse(state.currentPropId, state.abuse.type, state.abuse.content, state.currentPropType, state.currentPropIdProp ?? '');
+      popovers.report.open = false;
+      deps.banners.displayInfoBanner('Signalement enregistré, merci.', 3200);
+    } catch {
+      // Network banner shown; the sheet stays open with its choices.
+    } finally {
+      state.sendingabuse = false;
+    }
+  }
+
   return {
     popovers,
+    globalOpenReport,
+    closeReport() {
+      popovers.report.open = false;
+    },
+    onSubmitAbuse,
     registerSignInPopover(opener: SignInOpener) {
       signInOpener = opener;
     },
