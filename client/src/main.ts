@@ -4,7 +4,8 @@ import App from './App.vue';
 import { createContainer, provideContainer } from './core/container';
 import { browserStore } from './core/storage';
 import { createWebBridge } from './platform/web';
-import { installErrorLogging, installStaleBuildReload } from './shell/errors';
+import { installErrorLogging, installStaleBuildReload, OFFLINE_TEXT } from './shell/errors';
+import { NETWORK_BANNER_MS } from './shell/networkErrors';
 import { runStartup } from './shell/startup';
 import { vSafeHtml } from './ui/sanitize';
 import { accountsStartupHooks } from './accounts/startupHooks';
@@ -15,7 +16,9 @@ import './voting/card.css';
 import './propositions/feed.css';
 
 installErrorLogging(window);
-installStaleBuildReload(window);
+// Said through the app's banners once they exist; a failure before that has no screen to keep.
+const offline: { say?: () => void } = {};
+installStaleBuildReload(window, { onOffline: () => offline.say?.() });
 
 // Opening on a feed: its shell and screen load beside start-up rather than after it.
 if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/.test(window.location.hash.replace(/^#\//, '#'))) {
@@ -36,6 +39,8 @@ const container = createContainer({
   env: import.meta.env,
   reducedMotion: () => reducedMotion?.matches ?? false,
 });
+
+offline.say = () => container.banners.displayErrorBanner(OFFLINE_TEXT, NETWORK_BANNER_MS);
 
 const app = createApp(App);
 provideContainer(app, container);

@@ -29,6 +29,7 @@ function setup(opts: { first?: number; older?: number[]; newer?: number; logged?
   const appState = reactive<FeedAppState>({ statescope: t.config.scope, auth: false, showHelp: true, isDevice: opts.device ?? false, refreshprops: undefined, resetFilters: false });
   const registerPush = vi.fn();
   const markTutorialSeen = vi.fn();
+  const restored: string[] = [];
   const ctrl = ProplistsCtrl('recent', {
     proposition: createProposition(t.deps),
     categories: createCategories(t.deps),
@@ -36,13 +37,17 @@ function setup(opts: { first?: number; older?: number[]; newer?: number; logged?
     isLogged: () => opts.logged ?? false,
     markTutorialSeen,
     registerPush,
+    restoreScope(scope) {
+      restored.push(scope);
+      setScope(scope);
+    },
   });
   const feedRequests = () => t.sent.filter((r) => r.url.includes('/proposition/order/'));
-  const setScope = (s: string) => {
+  function setScope(s: string) {
     t.config.scope = s;
     appState.statescope = s;
-  };
-  return { t, ctrl, appState, registerPush, markTutorialSeen, feedRequests, setScope };
+  }
+  return { t, ctrl, appState, registerPush, markTutorialSeen, feedRequests, setScope, restored };
 }
 
 const settle = async () => {
@@ -170,14 +175,101 @@ describe('ProplistsCtrl', () => {
     expect(feedRequests().at(-1)!.url).toBe('http://api.test/proposition/order/recent/national?token_access=TOKEN&dateRange=null');
   });
 
-  it('a failed first page keeps the spinner until a later load succeeds', async () => {
+  it('a failed first page shows its retry instead of a spinner, and the retry loads it', async () => {
     let failing = true;
-    const { ctrl } = setup({ fail: (r) => failing && !r.url.includes('category') });
+    const { ctrl, feedRequests } = setup({ fail: (r) => failing && !r.url.includes('category') });
     await settle();
-    expect(ctrl.loaded.value).toBe(false);
+    expect([ctrl.loaded.value, ctrl.failed.value, ctrl.propositions.value.length]).toEqual([false, true, 0]);
     failing = false;
-    await ctrl.load(true);
+    ctrl.retry();
+    expect(ctrl.failed.value).toBe(false);
+    await settle();
+    expect([ctrl.loaded.value, ctrl.failed.value, ctrl.propositions.value.length]).toEqual([true, false, 20]);
+    expect(feedRequests().map((r) => r.url)).toEqual([feedRequests()[0].url, feedRequests()[0].url]);
+  });
+
+  // Offline: the user keeps what was on screen and has a way to try again.
+  it.each([
+    ['a category chosen', (ctrl: ReturnType<typeof setup>['ctrl']) => ctrl.selectCat(3, 'emploi')],
+    ['the period removed', (ctrl: ReturnType<typeof setup>['ctrl']) => ctrl.onRemoveFilter()],
+    ['filters applied', (ctrl: ReturnType<typeof setup>['ctrl']) => ctrl.applyFilters()],
+  ])('a failed reload after %s keeps the cards on screen; the retry asks again with the same filters', async (_what, act) => {
+    let failing = false;
+    const { ctrl, feedRequests } = setup({ fail: (r) => failing && r.url.includes('/proposition/order/') });
+    await settle();
+    const shown = ctrl.propositions.value.map((p) => p.uid);
+    failing = true;
+    act(ctrl);
+    await settle();
+    expect(ctrl.failed.value).toBe(true);
+    expect(ctrl.propositions.value.map((p) => p.uid)).toEqual(shown);
+    const asked = feedRequests().at(-1)!.url;
+    failing = false;
+    ctrl.retry();
+    await settle();
+    expect(feedRequests().at(-1)!.url).toBe(asked);
+    expect(ctrl.failed.value).toBe(false);
     expect(ctrl.loaded.value).toBe(true);
+  });
+
+  it('a failed scope switch puts the previous scope back with its cards and categories; the retry tries the new scope again', async () => {
+    let failing = false;
+    const { ctrl, feedRequests, setScope, restored, appState } = setup({ fail: (r) => failing && r.url.includes('/local') });
+    await settle();
+    const shown = ctrl.propositions.value.map((p) => p.uid);
+    const cats = ctrl.categories.value;
+    failing = true;
+    setScope('local');
+    await settle();
+    expect(restored).toEqual(['national']);
+    expect(appState.statescope).toBe('national');
+    expect(ctrl.propositions.value.map((p) => p.uid)).toEqual(shown);
+    expect(ctrl.categories.value).toEqual(cats);
+    expect(ctrl.failed.value).toBe(true);
+    // Putting the scope back asks for nothing more.
+    expect(feedRequests().map((r) => new URL(r.url).pathname)).toEqual(['/proposition/order/recent/national', '/proposition/order/recent/local']);
+    failing = false;
+    ctrl.retry();
+    await settle();
+    expect(appState.statescope).toBe('local');
+    expect(feedRequests().at(-1)!.url).toContain('/proposition/order/recent/local');
+    expect(ctrl.failed.value).toBe(false);
+    expect(restored).toEqual(['national', 'local']);
+  });
+
+  it.each([
+    ['answers rows', () => ({ data: { results: [{ id: 1, label: 'emploi', name: 'Emploi' }] }, status: 200 }), 1],
+    ['answers an empty list', () => ({ data: { results: [] }, status: 200 }), 0],
+    ['answers no list', () => ({ data: {}, status: 200 }), 0],
+    ['fails', () => Promise.reject(Object.assign(new Error('down'), { status: 0 })), 0],
+  ])('the category sheet loads only while its request is under way: when it %s, %s rows and no spinner', async (_what, answer, rows) => {
+    const { ctrl, t } = setup();
+    await settle();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.setResponder((req) => (req.url.includes('/category/') ? gate.then(answer) : { data: { results: recs(1, 3) }, status: 200 }));
+    ctrl.openCats();
+    expect([ctrl.catsLoading.value, ctrl.categories.value.length]).toEqual([true, 0]);
+    release();
+    await settle();
+    expect([ctrl.catsLoading.value, ctrl.categories.value.length]).toEqual([false, rows]);
+  });
+
+  it('a failure overtaken by a newer load changes nothing', async () => {
+    const { ctrl, t } = setup({ first: 20 });
+    await settle();
+    let reject!: () => void;
+    t.setResponder((req) => {
+      if (req.url.includes('catlabel=emploi')) return new Promise((_, no) => (reject = () => no(Object.assign(new Error('down'), { status: 0 }))));
+      return { data: { results: recs(300, 5) }, status: 200 };
+    });
+    ctrl.selectCat(3, 'emploi');
+    ctrl.onRemoveCat();
+    await settle();
+    reject();
+    await settle();
+    expect(ctrl.failed.value).toBe(false);
+    expect(ctrl.propositions.value.map((p) => p.uid)).toEqual(recs(300, 5).map((r) => r.uid));
   });
 
   it('an older page asked for against the previous list is dropped after a category change', async () => {

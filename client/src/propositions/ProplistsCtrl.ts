@@ -51,6 +51,8 @@ export interface ProplistsDeps {
   /** Push registration after a successful first page (signed in, on a device only). */
   registerPush(): void;
   scrollTop?(): void;
+  /** Puts the current scope back (stored too), when the feed of a newly chosen scope failed to load. */
+  restoreScope?(scope: string): void;
 }
 
 export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
@@ -58,13 +60,19 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
   const propositions = ref<PropositionRecord[]>([]);
   const filters = reactive<FilterSet>({ dateRange: 'all' });
   const loaded = ref(false);
+  // The last full load failed: its retry control shows instead of a spinner that would never end.
+  const failed = ref(false);
+  let retryLoad: () => void = () => void load(true);
   const categories = ref<CategoryRecord[]>([]);
+  // The category request is under way: the sheet shows a spinner only meanwhile.
+  const catsLoading = ref(false);
   const showCats = ref(false);
   const showFilters = ref(false);
   const active = ref(true);
   // Full loads replace the list: a reply of an older load must not overwrite a newer one,
   // and a page asked for against the old list must not be mixed into the new one.
   let generation = 0;
+  let catGeneration = 0;
   let loadedScope = appState.statescope;
   let seenRefresh = appState.refreshprops;
 
@@ -74,22 +82,49 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
   const infiniteOk = computed(() => paginator.status.value !== 'done');
   const hasFilter = computed(() => !!filters.dateRange && filters.dateRange !== 'all');
 
-  async function load(empty: boolean): Promise<void> {
+  /** Resolves true once the page is shown, false when it failed, undefined when a newer load took over. */
+  async function load(empty: boolean): Promise<boolean | undefined> {
     const mine = ++generation;
     loadedScope = appState.statescope;
+    const shown = propositions.value;
     paginator.restart();
     deps.scrollTop?.();
     if (empty) propositions.value = [];
     loaded.value = false;
+    failed.value = false;
     try {
       const reply = await deps.proposition.getByOrder(order, { ...filters });
-      if (mine !== generation) return;
+      if (mine !== generation) return undefined;
       propositions.value = Array.isArray(reply.data?.results) ? reply.data.results : [];
       loaded.value = true;
       if (deps.isLogged() && appState.isDevice) deps.registerPush();
+      return true;
     } catch {
-      // The list keeps what it held and the spinner stays; the banner has been shown.
+      if (mine !== generation) return undefined;
+      // The banner has been shown. The cards that were on screen come back, with a retry
+      // control, rather than an empty list under a spinner with no way out (offline).
+      propositions.value = shown;
+      failed.value = true;
+      retryLoad = () => void load(true);
+      return false;
     }
+  }
+
+  /** A newly chosen scope: when its feed fails, the previous scope comes back with its cards. */
+  function switchScope() {
+    const from = loadedScope;
+    const to = appState.statescope;
+    const shownCats = categories.value;
+    void updateCat();
+    void load(true).then((ok) => {
+      if (ok !== false || !deps.restoreScope || appState.statescope !== to) return;
+      loadedScope = from;
+      catGeneration++;
+      catsLoading.value = false;
+      categories.value = shownCats;
+      deps.restoreScope(from);
+      retryLoad = () => deps.restoreScope?.(to);
+    });
   }
 
   async function loadNewerDatas(): Promise<void> {
@@ -120,12 +155,17 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
   }
 
   async function updateCat(): Promise<void> {
+    const mine = ++catGeneration;
     categories.value = [];
+    catsLoading.value = true;
     try {
       const reply = await (appState.statescope === 'local' ? deps.categories.getLocal() : deps.categories.getNational());
+      if (mine !== catGeneration) return;
       categories.value = Array.isArray(reply.data?.results) ? reply.data.results : [];
     } catch {
       // The sheet shows no rows.
+    } finally {
+      if (mine === catGeneration) catsLoading.value = false;
     }
   }
 
@@ -147,8 +187,7 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
       return;
     }
     if (appState.statescope !== loadedScope) {
-      void load(true);
-      void updateCat();
+      switchScope();
       seenRefresh = appState.refreshprops;
       return;
     }
@@ -173,9 +212,11 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
     propositions,
     filters,
     loaded,
+    failed,
     infiniteOk,
     paging: paginator.status,
     categories,
+    catsLoading,
     showCats,
     showFilters,
     hasFilter,
@@ -183,6 +224,10 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
     load,
     loadNewerDatas,
     loadOlderData: paginator.next,
+    /** The retry control of a failed full load: the same load again, or the scope that failed. */
+    retry() {
+      retryLoad();
+    },
     updateCat,
     openCats() {
       void updateCat();

@@ -1,0 +1,159 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
+import { expect, test } from './fixtures';
+
+const RECENT = /#\/app\/propositions\/recent$/;
+const cards = (page: Page) => page.locator('.nav-screen article.pcard');
+const screen = (page: Page) => page.locator('.nav-screen').last();
+const uids = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
+const banner = (page: Page, text: string | RegExp) => page.locator('.banner-text', { hasText: text });
+const NETWORK_BANNER = "Erreur réseau. Impossible d'éxécuter l'opération";
+const scopeButton = (page: Page) => page.getByRole('button', { name: /Changer d'échelle/ });
+const retry = (page: Page) => screen(page).getByRole('button', { name: 'Réessayer' });
+
+// Two ways the network goes: the browser knows it is offline, or the server cannot be reached.
+const cuts: { how: string; cut: (page: Page, context: BrowserContext, origin: string) => Promise<() => Promise<void>> }[] = [
+  {
+    how: 'the device offline',
+    cut: async (_page, context) => {
+      await context.setOffline(true);
+      return () => context.setOffline(false);
+    },
+  },
+  {
+    how: 'the server out of reach',
+    cut: async (page, _context, origin) => {
+      const pattern = (u: URL) => u.origin === origin;
+      await page.route(pattern, (route) => route.abort('connectionrefused'));
+      return () => page.unroute(pattern);
+    },
+  },
+];
+
+async function openFeed(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(RECENT);
+  await expect(cards(page).first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+}
+
+test.describe('with the network cut', () => {
+  for (const { how, cut } of cuts) {
+    test(`with ${how}, a screen whose file cannot be fetched keeps the page and says so; it opens once the network is back`, async ({ page, context, server }) => {
+      await openFeed(page);
+      let loads = 0;
+      page.on('load', () => loads++);
+      const restore = await cut(page, context, server.url);
+      // The sign-in screen's file has not been fetched yet.
+      await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
+      await expect(banner(page, 'Pas de connexion réseau')).toBeVisible();
+      await page.waitForTimeout(1500);
+      expect(loads, 'the page reloaded').toBe(0);
+      await expect(page).toHaveURL(RECENT);
+      await expect(cards(page).first()).toBeVisible();
+
+      await restore();
+      await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
+      await expect(page).toHaveURL(/#\/entry$/);
+      await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+      expect(loads).toBe(0);
+    });
+  }
+
+  test('older cards that cannot be fetched leave the list as it was, with a retry at its end', async ({ page, context }) => {
+    await openFeed(page);
+    const shown = await uids(page);
+    let loads = 0;
+    page.on('load', () => loads++);
+    await context.setOffline(true);
+    await screen(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    const again = screen(page).locator('.infinite').getByRole('button', { name: 'Réessayer' });
+    await expect(again).toBeVisible();
+    expect(await uids(page)).toEqual(shown);
+    expect(loads).toBe(0);
+    await context.setOffline(false);
+    await again.click();
+    await expect.poll(async () => (await uids(page)).length).toBeGreaterThan(shown.length);
+    expect((await uids(page)).slice(0, shown.length)).toEqual(shown);
+  });
+
+  test('a failed scope switch keeps the country and its cards, with a retry under the banner that switches once the network is back', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await openFeed(page);
+    const shown = await uids(page);
+    await expect(scopeButton(page)).toHaveAccessibleName(/France/);
+    await context.setOffline(true);
+    await scopeButton(page).click();
+    await expect(banner(page, NETWORK_BANNER).first()).toBeVisible();
+    await expect(retry(page)).toBeVisible();
+    await expect(scopeButton(page)).toHaveAccessibleName(/France/);
+    expect(await uids(page)).toEqual(shown);
+    await page.screenshot({ path: testInfo.outputPath(`offline-scope-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page);
+
+    await context.setOffline(false);
+    // The retry is in reach of the keyboard.
+    await retry(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(scopeButton(page)).toHaveAccessibleName(/ma ville/);
+    await expect(retry(page)).toHaveCount(0);
+    await expect(page.getByText('Oups ! Nous ne savons pas où vous habitez !')).toBeVisible();
+  });
+
+  test('a failed reload after a filter keeps the cards; a new feed tab shows the failure with a retry instead of a blank page', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await openFeed(page);
+    const shown = await uids(page);
+    // The sheet's own file first, while the network is there.
+    await page.getByRole('button', { name: 'Filtres' }).click();
+    const filters = page.getByRole('dialog', { name: 'Filtres' });
+    await filters.getByRole('button', { name: 'Annuler' }).click();
+    await expect(filters).toBeHidden();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Filtres' }).click();
+    await filters.getByLabel('Période').selectOption('week');
+    await filters.getByRole('button', { name: 'Valider' }).click();
+    await expect(filters).toBeHidden();
+    await expect(retry(page)).toBeVisible();
+    expect(await uids(page)).toEqual(shown);
+
+    // The "Top" feed has never been shown: nothing to keep, but a way to try again.
+    await page.getByRole('button', { name: 'Top', exact: true }).click();
+    await expect(page).toHaveURL(/#\/app\/propositions\/top$/);
+    await expect(retry(page)).toBeVisible();
+    await expect(screen(page).getByText("Les propositions n'ont pas pu être chargées.", { exact: false })).toBeVisible();
+    await expect(screen(page).locator('.feed-spinner')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath(`offline-top-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page);
+
+    await context.setOffline(false);
+    await retry(page).click();
+    await expect(cards(page).first()).toBeVisible();
+    await expect(retry(page)).toHaveCount(0);
+  });
+
+  test('the category sheet with no category list says so instead of spinning', async ({ page, context }) => {
+    await openFeed(page);
+    // The sheet's own file first, then its list fails.
+    await page.getByRole('button', { name: /^Catégories/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Catégories' });
+    await expect(sheet.getByRole('button', { name: 'Logement' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Annuler' }).click();
+    await expect(sheet).toBeHidden();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: /^Catégories/ }).click();
+    await expect(sheet.getByText('Aucune catégorie à afficher.')).toBeVisible();
+    await expect(sheet.getByRole('status')).toHaveCount(0);
+    await expectNoSeriousA11yViolations(page, { include: ['[role=dialog]'] });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await context.setOffline(false);
+  });
+});
