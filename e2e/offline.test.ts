@@ -75,7 +75,8 @@ test.describe('with the network cut', () => {
     expect(await uids(page)).toEqual(shown);
     expect(loads).toBe(0);
     await context.setOffline(false);
-    await again.click();
+    // Dispatched where it is: scrolling it into view would ask for the page by itself.
+    await again.dispatchEvent('click');
     await expect.poll(async () => (await uids(page)).length).toBeGreaterThan(shown.length);
     expect((await uids(page)).slice(0, shown.length)).toEqual(shown);
   });
