@@ -78,9 +78,18 @@ export interface RateLimitSettings {
  * default, and calls `mustWriter(ctx, request, reply, action)`; its setting is WRITE_LIMIT_<ACTION>.
  */
 export const WRITE_LIMIT_DEFAULTS = {
+  /** Votes and withdrawals, on propositions and on amendments. */
   vote: 600,
   favorite: 300,
   report: 20,
+  /** Comments and replies, written or deleted. */
+  comment: 60,
+  /** Amendments, written or deleted. */
+  amendment: 30,
+  /** The amendment subscription switch. */
+  subscription: 100,
+  /** Propositions deleted by their author. */
+  proposition: 30,
 } as const;
 export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;
 

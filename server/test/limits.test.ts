@@ -83,7 +83,7 @@ describe('sliding window counters', () => {
 describe('per-user write limits', () => {
   it('counts each user and action apart, and says how long to wait once a limit is reached', () => {
     let now = 0;
-    const limits = createWriteLimits({ windowSeconds: 60, perUser: { vote: 2, favorite: 1, report: 1 } }, () => now);
+    const limits = createWriteLimits({ windowSeconds: 60, perUser: { ...readSettings({}).writeLimits.perUser, vote: 2, favorite: 1 } }, () => now);
     expect(limits.take('vote', 'u1')).toBe(0);
     now = 30_000;
     expect(limits.take('vote', 'u1')).toBe(0);
@@ -320,7 +320,9 @@ describe.each(dbKinds)('per-user write limits over HTTP (%s)', (kind) => {
   let t: TestApp;
   let author: Awaited<ReturnType<typeof makeUser>>;
   beforeAll(async () => {
-    t = await startTestApp(kind, { settings: { writeLimits: { windowSeconds: 600, perUser: { vote: 3, favorite: 2, report: 2 } } } });
+    t = await startTestApp(kind, {
+      settings: { writeLimits: { windowSeconds: 600, perUser: { vote: 3, favorite: 2, report: 2, comment: 2, amendment: 2, subscription: 2, proposition: 1 } } },
+    });
     author = await makeUser(t.db.kysely);
   });
   afterAll(() => t?.close());
@@ -331,6 +333,8 @@ describe.each(dbKinds)('per-user write limits over HTTP (%s)', (kind) => {
     ['vote', 3, (token: string, uid: string) => call(t, 'POST', 'vote/', { token_access: token, id: uid, type: 'plus', public: 'false' }), (uid: string) => db().selectFrom('vote').select('id').where('prop_uid', '=', uid).execute()],
     ['favorite', 2, (token: string, uid: string) => call(t, 'POST', `favorite/${uid}`, { token_access: token }), (uid: string) => db().selectFrom('favorite').select('user_id').where('prop_uid', '=', uid).execute()],
     ['report', 2, (token: string, uid: string) => call(t, 'POST', `proposition/${uid}/reportabuse`, { token_access: token, type: '1', content: 'x' }), (uid: string) => db().selectFrom('report').select('id').where('target_uid', '=', uid).execute()],
+    ['comment', 2, (token: string, uid: string) => call(t, 'POST', `comment/${uid}`, { token_access: token, type: 'comment', content: 'Bien vu.' }), (uid: string) => db().selectFrom('comment').select('id').where('prop_uid', '=', uid).execute()],
+    ['subscription', 2, (token: string, uid: string) => call(t, 'POST', `proposition/${uid}/amendements/subscribe`, { token_access: token }), (uid: string) => db().selectFrom('amendment_subscription').select('user_id').where('prop_uid', '=', uid).execute()],
   ] as const)('refuses a user’s %s writes past %i in the window with a French 429, and stores nothing', async (_action, allowance, write, stored) => {
     const user = await makeUser(db());
     for (let i = 0; i < allowance; i++) {

@@ -31,9 +31,9 @@ import {
 } from '../store/debate.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { visibleProposition } from '../store/propositions.js';
-import { feedViewer, mustViewer, refuse } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse } from './propositionViewer.js';
 
-const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply };
+const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
 const COMMENT_ID = /^\d{1,15}$/;
 const fmt = (n: number) => n.toLocaleString('fr-FR').replace(/\s/g, ' ');
 
@@ -58,7 +58,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   });
 
   app.delete('/proposition/:id', { schema: { response: refusals } }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'proposition');
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
@@ -74,7 +74,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/proposition/:id/amendements',
     { schema: { querystring: AddAmendmentQuery, response: { 200: AddAmendmentReply, ...refusals } } },
     async (request, reply) => {
-      const viewer = await mustViewer(ctx, request, reply);
+      const viewer = await mustWriter(ctx, request, reply, 'amendment');
       if (!viewer) return reply;
       const { id } = request.params as { id: string };
       const content = (request.query as AddAmendmentQuery).content ?? '';
@@ -92,7 +92,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   for (const method of ['post', 'delete'] as const) {
     app[method]('/proposition/:id/amendements/subscribe', { schema: { response: refusals } }, async (request, reply) => {
-      const viewer = await mustViewer(ctx, request, reply);
+      const viewer = await mustWriter(ctx, request, reply, 'subscription');
       if (!viewer) return reply;
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
@@ -103,7 +103,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   }
 
   app.delete('/proposition/amendement/:id', { schema: { response: { 200: RemoveAmendmentReply, ...refusals } } }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'amendment');
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
@@ -121,7 +121,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   };
 
   app.post('/vote/amendement', { schema: amendmentVoteSchema }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'vote');
     if (!viewer) return reply;
     const q = request.query as AmendmentVoteQuery;
     if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
@@ -133,7 +133,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   });
 
   app.delete('/vote/amendement', { schema: amendmentVoteSchema }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'vote');
     if (!viewer) return reply;
     const q = request.query as AmendmentVoteQuery;
     if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
@@ -156,7 +156,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/comment/:id',
     { schema: { querystring: AddCommentQuery, response: { 200: AddCommentReply, ...refusals } } },
     async (request, reply) => {
-      const viewer = await mustViewer(ctx, request, reply);
+      const viewer = await mustWriter(ctx, request, reply, 'comment');
       if (!viewer) return reply;
       const { id } = request.params as { id: string };
       const q = request.query as AddCommentQuery;
@@ -179,7 +179,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   );
 
   app.delete('/comment/:id', { schema: { response: refusals } }, async (request, reply) => {
-    const viewer = await mustViewer(ctx, request, reply);
+    const viewer = await mustWriter(ctx, request, reply, 'comment');
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!COMMENT_ID.test(id)) return refuse(reply, 400, 'Identifiant de commentaire invalide.');
