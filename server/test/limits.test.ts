@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailerFor } from '../src/mail/mailer.js';
-import { createLimits, createWriteLimits, TOO_MANY_ATTEMPTS, TOO_MANY_WRITES } from '../src/security/limits.js';
+import { createLimits, createWriteLimits, ipKey, TOO_MANY_ATTEMPTS, TOO_MANY_WRITES } from '../src/security/limits.js';
 import { parseTrustProxy, readSettings, type RateLimitSettings, type Settings } from '../src/settings.js';
 import { startFakeGraph, type FakeGraph } from './fakeGraph.js';
 import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
@@ -69,6 +69,41 @@ describe('sliding window counters', () => {
     expect(limits.signInDelay('someone@example.org')).toBe(0);
     now = 60_000;
     expect(limits.signInDelay('owner@example.org')).toBe(0);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:cb00:7107', '203.0.113.7'],
+    ['64:ff9b::203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::abcd', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['1::2::3', '1::2::3'],
+  ])('counts the client %s as %s', (ip, key) => {
+    expect(ipKey(ip)).toBe(key);
+  });
+
+  it('counts every address of one IPv6 /64 as one client', () => {
+    const limits = createLimits({ ...roomy(), windowSeconds: 60, signInPerIp: 3 }, () => 0);
+    for (let i = 1; i <= 3; i++) limits.record('signIn', `2001:db8:5:6::${i}`, `victim${i}@example.org`);
+    expect(limits.allowed('signIn', '2001:db8:5:6:ffff::9', 'new@example.org')).toBe(false);
+    expect(limits.allowed('signIn', '2001:db8:5:7::1', 'new@example.org')).toBe(true);
+  });
+
+  it.each([
+    // action, counted per address and IP pair (true) or per address over every IP (false)
+    ['register', true],
+    ['mailcheck', true],
+    ['facebook', true],
+    ['reset', false],
+  ] as const)('counts %s attempts on one address per IP pair: %s', (action, perPair) => {
+    const limits = createLimits({ ...roomy(), windowSeconds: 60, [`${action}PerAddress`]: 2 }, () => 0);
+    expect([limits.take(action, '6.6.6.6', 'owner@example.org'), limits.take(action, '6.6.6.6', 'owner@example.org')]).toEqual([true, true]);
+    expect(limits.take(action, '6.6.6.6', 'owner@example.org')).toBe(false);
+    expect(limits.take(action, '7.7.7.7', 'OWNER@example.org')).toBe(perPair);
   });
 
   it('limits one IP across many addresses', () => {
@@ -289,7 +324,7 @@ describe.each(dbKinds)('sign-in lock-outs behind a proxy (%s)', (kind) => {
   describe('with an address list', () => {
     let app: Awaited<ReturnType<typeof loggedApp>>;
     beforeAll(async () => {
-      app = await loggedApp(kind, { trustProxy: ['127.0.0.1'], rateLimits: limitsFor() });
+      app = await loggedApp(kind, { trustProxy: ['127.0.0.1'], rateLimits: { ...limitsFor(), mailcheckPerAddress: 2 } });
       for (const u of ['ana@example.org', 'bob@example.org', 'cible@example.org']) await registerFrom(app.t, u);
     });
     afterAll(() => app?.t.close());
@@ -300,6 +335,17 @@ describe.each(dbKinds)('sign-in lock-outs behind a proxy (%s)', (kind) => {
       expect((await signInFrom(app.t, '203.0.113.51', 'ana@example.org', PASSWORD)).status).toBe(true);
       // The proxy's own address is not the client's: a second hop names the client too.
       expect((await signInFrom(app.t, '203.0.113.50, 203.0.113.52', 'bob@example.org', PASSWORD)).status).toBe(true);
+    });
+
+    it('lets the owner check an address a stranger has checked too often from elsewhere', async () => {
+      const check = async (ip: string) => {
+        const q = new URLSearchParams({ client_id: app.t.settings.clientId, client_secret: app.t.settings.clientSecret, email: 'libre@example.org' });
+        const res = await fetch(`${app.t.url}/auth/mailcheck?${q}`, { headers: { 'x-forwarded-for': ip } });
+        return res.json();
+      };
+      expect([await check('203.0.113.60'), await check('203.0.113.60')]).toEqual([{ error: false }, { error: false }]);
+      expect(await check('203.0.113.60')).toEqual({ error: true, error_message: TOO_MANY_ATTEMPTS });
+      expect(await check('198.51.100.60')).toEqual({ error: false });
     });
 
     it('slows every answer for an address attacked from many IPs, doubling up to the maximum, without refusing its owner', async () => {

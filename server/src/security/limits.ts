@@ -79,6 +79,43 @@ export function createWindows(windowMs: number, now: () => number = Date.now): S
 
 const normAddress = (address?: string) => address?.trim().toLowerCase().slice(0, 320) || undefined;
 
+/**
+ * The client as counted: an IPv6 client by its /64, since one subscriber usually holds a whole
+ * /64 and could otherwise take a fresh address for every attempt; an IPv4-mapped one as IPv4.
+ */
+export function ipKey(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  let a = ip.split('%')[0].toLowerCase();
+  // A dotted IPv4 tail stands for the last two groups.
+  const v4 = /^(.*:)(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(a);
+  if (v4) {
+    const [b1, b2, b3, b4] = v4.slice(2).map(Number);
+    a = `${v4[1]}${((b1 << 8) | b2).toString(16)}:${((b3 << 8) | b4).toString(16)}`;
+  }
+  const parts = a.split('::');
+  if (parts.length > 2) return ip;
+  const head = parts[0] ? parts[0].split(':') : [];
+  const tail = parts.length === 2 && parts[1] ? parts[1].split(':') : [];
+  const zeros = parts.length === 2 ? Array<string>(Math.max(0, 8 - head.length - tail.length)).fill('0') : [];
+  const groups = [...head, ...zeros, ...tail].map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN));
+  if (groups.length !== 8 || groups.some(Number.isNaN)) return ip;
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  // NAT64's well-known prefix carries the IPv4 client in its last 32 bits.
+  const nat64 = groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0);
+  if (mapped || nat64) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+// Attempts on these count per address and IP pair, so that a stranger's requests never refuse
+// the address to its owner elsewhere. The reset keeps a per-address count over every IP: it
+// protects the mailbox from a flood, and the newest mail's link always works.
+const PER_PAIR = new Set<LimitedAction>(['register', 'mailcheck', 'facebook']);
+
 export function createLimits(settings: RateLimitSettings, now: () => number = Date.now): Limits {
   const windows = createWindows(settings.windowSeconds * 1000, now);
   const minDelay = Math.max(0, settings.signInDelayMinMs);
@@ -91,6 +128,7 @@ export function createLimits(settings: RateLimitSettings, now: () => number = Da
   /** Each counter an attempt touches, with the count at which it refuses (Infinity: never). */
   const keysOf = (action: LimitedAction, ip: string, address?: string): [key: string, refuseAt: number, keep: number][] => {
     const a = normAddress(address);
+    ip = ipKey(ip);
     if (action === 'signIn') {
       // A stranger's failures lock the address only for the stranger's own IP; across every IP
       // the address is slowed down past its ceiling (signInDelay), never refused.
@@ -102,7 +140,7 @@ export function createLimits(settings: RateLimitSettings, now: () => number = Da
       return keys;
     }
     const keys: [string, number, number][] = [[`${action}|ip|${ip}`, maxFor(action, 'Ip'), maxFor(action, 'Ip')]];
-    if (a) keys.push([`${action}|a|${a}`, maxFor(action, 'Address'), maxFor(action, 'Address')]);
+    if (a) keys.push([PER_PAIR.has(action) ? `${action}|pair|${ip}|${a}` : `${action}|a|${a}`, maxFor(action, 'Address'), maxFor(action, 'Address')]);
     return keys;
   };
 
