@@ -61,6 +61,9 @@ async function shoot(page: Page, testInfo: TestInfo, name: string, target?: Loca
   const dir = process.env.NARV_SHOTS_DIR;
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
+  // Not in the middle of a screen's slide or a sheet's opening.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  await page.waitForTimeout(350);
   const file = path.join(dir, `${name}-${testInfo.project.name}.png`);
   if (target) await target.screenshot({ path: file });
   else await page.screenshot({ path: file });
@@ -71,6 +74,13 @@ async function confirmSheet(page: Page, choice: string) {
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: choice }).click();
   await expect(sheet).toBeHidden();
+}
+
+/** A new tab of the same browser, opened at an outside address. */
+async function browserOpen(page: Page, address: string): Promise<Page> {
+  const tab = await page.context().newPage();
+  await tab.goto(address);
+  return tab;
 }
 
 const HOSTILE_DESC = '<img src="/x" onerror="window.__ran=1"><b>Description grasse</b><script>window.__ran=2</script> et <i>italique</i>';
@@ -104,6 +114,8 @@ test.describe.serial('the debate of a proposition', () => {
     const hist = await api<{ results: Rec[] }>(page, `proposition/${withHistory!.uid}`);
     await page.goto(`/#/app/propositions/${withHistory!.uid}`);
     const histLink = screen(page).getByRole('button', { name: `historique (${Number(hist.results[0]!.nbhist)})` });
+    await expect(histLink).toBeVisible();
+    await shoot(page, testInfo, 'detail-top');
     await histLink.focus();
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'Historique' });
@@ -142,7 +154,16 @@ test.describe.serial('the debate of a proposition', () => {
     await expect(s.getByRole('button', { name: 'Editer' })).toHaveCount(0);
     await expect(s.getByRole('button', { name: 'Supprimer' })).toHaveCount(0);
     await expectNoSeriousA11yViolations(page);
-    await shoot(page, testInfo, 'detail-top');
+
+    // The share link, opened as a friend would: the preview page sends the browser to this screen.
+    await s.getByRole('button', { name: 'Partager' }).click();
+    const link = page.getByLabel('Lien de la proposition');
+    await expect(link).toHaveValue(new RegExp(`/p/${uid}$`));
+    const friend = await browserOpen(page, await link.inputValue());
+    await expect(friend).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
+    await expect(screen(friend).locator('.detail-badges')).toBeVisible();
+    await friend.close();
+    await page.keyboard.press('Escape');
 
     // Favourite, by keyboard.
     const fav = s.getByRole('button', { name: 'Favoris' });
@@ -306,6 +327,7 @@ test.describe.serial('the debate of a proposition', () => {
     await expect(card).toHaveClass(/amd--highlight/);
     await expect(card).toBeInViewport();
     await expect(screen(page).locator('.amd--highlight')).toHaveCount(1);
+    await expect(card).toBeFocused();
     await expectNoSeriousA11yViolations(page);
   });
 
