@@ -192,6 +192,8 @@ test.describe.serial('the debate of a proposition', () => {
 
     // A reply to it, then its deletion.
     await mineComment.getByRole('button', { name: /^Répondre/ }).click();
+    await expect(mineComment.getByPlaceholder('Votre réponse...')).toBeFocused();
+    await expectNoSeriousA11yViolations(page);
     await mineComment.getByPlaceholder('Votre réponse...').fill('Une réponse à supprimer');
     await mineComment.getByRole('button', { name: 'Envoyer' }).click();
     const reply = mineComment.locator('.detail-reply', { hasText: 'Une réponse à supprimer' });
@@ -320,7 +322,7 @@ test.describe.serial('the debate of a proposition', () => {
     await expect(amd.getByRole('button', { name: 'Supprimer cet amendement' })).toHaveCount(0);
   });
 
-  test('an address naming an amendment scrolls to it and highlights it', async ({ page }) => {
+  test('an address naming an amendment scrolls to it and highlights it; a guest is invited to sign in', async ({ page, apiCalls }) => {
     expect(shared.amdId, 'the first test ran').toBeTruthy();
     await page.goto(`/#/app/propositions/${shared.uid}/amendements/${shared.amdId}`);
     const card = screen(page).locator(`[id="${shared.amdId}"] .amd`);
@@ -329,6 +331,25 @@ test.describe.serial('the debate of a proposition', () => {
     await expect(screen(page).locator('.amd--highlight')).toHaveCount(1);
     await expect(card).toBeFocused();
     await expectNoSeriousA11yViolations(page);
+
+    // A guest's writes invite to sign in and send nothing.
+    const writes = () => apiCalls.filter((c) => c.method !== 'GET');
+    const popin = page.getByRole('dialog', { name: 'Connexion' });
+    await screen(page).getByRole('button', { name: 'Ajouter un amendement' }).click();
+    await expect(popin).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(popin).toBeHidden();
+    await screen(page).getByPlaceholder('Votre commentaire').fill('Un avis de passage');
+    await screen(page).locator('form.detail-form').first().getByRole('button', { name: 'Ajouter' }).click();
+    await expect(popin).toBeVisible();
+    await page.keyboard.press('Escape');
+    await screen(page).locator(`[id="${shared.amdId}"] .amd__vote--plus`).click();
+    await expect(popin).toBeVisible();
+    await page.keyboard.press('Escape');
+    await screen(page).getByRole('button', { name: 'signaler cette proposition' }).click();
+    await expect(popin).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Signaler' })).toHaveCount(0);
+    expect(writes()).toEqual([]);
   });
 
   test('the author deletes their own proposition and it leaves the feeds', async ({ page }) => {
