@@ -247,6 +247,7 @@ test('another citizen registers on the single-page form with the autocomplete to
   const paris = page.getByRole('option', { name: 'Paris 75000 (et arrondissements)' });
   await expect(paris).toBeVisible();
   await shot(page, testInfo, 'subscribe-suggestions');
+  await a11y(page);
   await paris.click();
   await expect(town).toHaveValue('Paris 75000 (et arrondissements)');
   await expect(page.getByRole('img', { name: 'Ville choisie' })).toBeVisible();
@@ -270,6 +271,7 @@ test('with the session cleared, a wrong password is refused, the password is res
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
   await shot(page, testInfo, 'entry');
+  await a11y(page);
 
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Mot de passe').fill('pas-le-bon');
@@ -284,10 +286,13 @@ test('with the session cleared, a wrong password is refused, the password is res
   await page.getByRole('button', { name: 'Réinitialiser' }).click();
   await expect(page.getByText('Merci. Vous pouvez à présent consulter vos emails')).toBeVisible();
   await shot(page, testInfo, 'reset-done');
+  await a11y(page);
 
   let link: string | null = null;
   await expect.poll(() => (link = resetLinkFor(server.outboxDir!, email)), { timeout: 10_000 }).not.toBeNull();
   await page.goto(link!);
+  await expect(page.locator('#password')).toBeVisible();
+  await a11y(page);
   await page.locator('#password').fill('nouveau-secret');
   await page.locator('#confirm').fill('nouveau-secret');
   await page.locator('form button[type=submit], form input[type=submit]').first().click();
@@ -327,6 +332,7 @@ test('Facebook sign-in: an existing account is signed in where it stood, a new o
   await page.goto('/#/app/propositions/recent');
   await openSignInPopover(page);
   await shot(page, testInfo, 'signin-popover');
+  await a11y(page);
   await popover(page).getByRole('button', { name: 'Se connecter avec Facebook' }).click();
   await expect.poll(() => session(page)).not.toBe('');
   await expect(page).toHaveURL(RECENT);

@@ -4,8 +4,8 @@
  *
  * `await expectNoSeriousA11yViolations(page)` fails with one line per serious or critical
  * violation (rule, element, what is wrong); minor and moderate findings do not fail the test.
- * Call it once the screen has settled (no transition running: a sheet still sliding in is seen
- * half transparent, which skews the contrast figures).
+ * It first waits for the page's finite animations and transitions to end: a sheet still sliding
+ * in, or a button fading in, is seen half transparent, which skews the contrast figures.
  *
  * `context` limits the check to part of the page, e.g. `{ include: ['[role=dialog]'] }`, or
  * leaves some out, e.g. `{ exclude: ['.third-party'] }`; the default is the whole document.
@@ -102,6 +102,9 @@ export function describeViolations(violations: Result[]): string[] {
 /** Fails the test when axe-core finds a serious or critical violation in `page` (or in `context`). */
 export async function expectNoSeriousA11yViolations(page: Page, context?: ElementContext, options: A11yOptions = {}): Promise<void> {
   await test.step('axe-core: no serious or critical violation', async () => {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     const results = await runAxe(page, context, options);
     const serious = results.violations
       .map((v) => ({ ...v, nodes: v.nodes.filter((n) => FAILING.has(n.impact ?? v.impact ?? '')) }))

@@ -171,6 +171,7 @@ test.describe('the feed for a signed-in citizen', () => {
     // Tap: an anonymous vote, the ring follows the server's reply at once.
     const a = await openUnvotedCard(page);
     await page.screenshot({ path: testInfo.outputPath(`card-open-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page);
     const tapReply = page.waitForResponse((r) => r.url().includes('/vote/') && r.request().method() === 'POST');
     await a.card.getByRole('button', { name: 'Voter pour' }).click();
     const tapped = (await (await tapReply).json()).results[0];
@@ -212,6 +213,12 @@ test.describe('the feed for a signed-in citizen', () => {
     await a.card.getByRole('button', { name: 'Annuler mon vote' }).click();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText('Si vous avez déposé un amendement, celui-ci sera également supprimé. Êtes-vous sûr ?');
+    await expectNoSeriousA11yViolations(page, { include: ['[role=alertdialog]'] });
+    // Escape answers no; the vote stays.
+    await page.keyboard.press('Escape');
+    await expect(confirm).toBeHidden();
+    await expect(a.card.locator('.pcard__ok--plus')).toBeVisible();
+    await a.card.getByRole('button', { name: 'Annuler mon vote' }).click();
     await confirm.getByRole('button', { name: 'Oui, je supprime.' }).click();
     await expect.poll(() => apiCalls.filter((c) => c.method === 'DELETE' && c.path.startsWith('/vote/')).length).toBe(1);
     await expect(a.card.locator('.pcard__ok--plus')).toBeHidden();
@@ -227,6 +234,10 @@ test.describe('the feed for a signed-in citizen', () => {
     const share = page.getByRole('dialog', { name: 'Partager' });
     await expect(share.getByRole('textbox', { name: 'Lien de la proposition' })).toHaveValue(new RegExp(`/p/${b.uid}$`));
     await page.screenshot({ path: testInfo.outputPath(`share-popover-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page, { include: ['[role=dialog]'] });
+    await page.keyboard.press('Escape');
+    await expect(share).toBeHidden();
+    await b.card.getByRole('button', { name: 'Partager' }).click();
     await share.getByRole('button', { name: 'Copier le lien dans le presse papier' }).click();
     await expect(banner(page, 'Lien copié !')).toBeVisible();
 
