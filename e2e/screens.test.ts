@@ -32,7 +32,7 @@ test.describe('screens still to come', () => {
     '/#/app/myvotes',
     '/#/app/favorites',
     '/#/app/drafts',
-    '/#/app/propositions/Nkt3eH8eH4JCEjx4',
+    '/#/app/propositions/candidat',
     '/#/app/user/inconnu',
   ];
   for (const route of routes) {
