@@ -24,12 +24,21 @@ export function createFacebookWeb(options: { appId: string; version: string; win
   function load(): Promise<FacebookSdk | null> {
     if (loading) return loading;
     loading = new Promise((resolve) => {
+      let settled = false;
+      const finish = (fb: FacebookSdk | null) => {
+        if (settled) return;
+        settled = true;
+        // Let a later tap try again.
+        if (!fb) loading = null;
+        resolve(fb);
+      };
       const init = () => {
+        if (settled) return;
         const fb = win.FB;
-        if (!fb) return resolve(null);
+        if (!fb) return finish(null);
         fb.init({ appId: options.appId, version: options.version, cookie: true, xfbml: false });
         ready = fb;
-        resolve(fb);
+        finish(fb);
       };
       if (win.FB) return init();
       win.fbAsyncInit = init;
@@ -38,11 +47,9 @@ export function createFacebookWeb(options: { appId: string; version: string; win
       script.async = true;
       script.defer = true;
       script.crossOrigin = 'anonymous';
-      script.onerror = () => {
-        // Let a later tap try again.
-        loading = null;
-        resolve(null);
-      };
+      // A script that ran without giving the library (a blocker's stand-in) must not leave the tap waiting.
+      script.onload = () => init();
+      script.onerror = () => finish(null);
       win.document.head.appendChild(script);
     });
     return loading;

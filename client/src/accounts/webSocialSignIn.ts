@@ -48,7 +48,25 @@ export function createWebSocialSignIn(
     );
   }
 
-  return { signIn, preload: () => facebookWeb.load() };
+  /**
+   * The button's tap. Facebook's library is fetched only now, when the user asks for it (no
+   * third-party code before that); once it is there the sign-in goes on, while the tap still
+   * counts as the user's own for the browser's popup rule.
+   */
+  async function start(): Promise<void> {
+    if (facebookWeb.get()) {
+      signIn();
+      return;
+    }
+    const fb = await facebookWeb.load();
+    if (!fb) {
+      failed();
+      return;
+    }
+    signIn();
+  }
+
+  return { signIn, start };
 }
 
 export type WebSocialSignIn = ReturnType<typeof createWebSocialSignIn>;
