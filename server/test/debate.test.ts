@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openPostgres } from '../src/db/open.js';
 import type { CommentItem, HistoryEntry } from '../../contract/debate.js';
 import type { AmendmentRecord, PropositionRecord } from '../../contract/proposition.js';
 import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
@@ -405,6 +407,67 @@ describe.each(dbKinds)('debate (%s)', (kind) => {
       const r = await req(method, fill(path), null, Object.fromEntries(Object.entries(params).map(([k, v]) => [k, fill(v)])));
       expect(r.status).toBe(403);
       expect(await counters(uid)).toMatchObject({ nbam: 1 });
+    });
+  });
+
+  describe('lists kept in memory', () => {
+    it('follow every change at once, whoever writes: routes, the database itself, a renamed author', async () => {
+      const db = t.db.kysely;
+      const uid = await makeProp(db, author);
+      await vote(uid, alice);
+      const amd = (await amend(uid, alice, 'Premier texte')).body.lastId!;
+      const c = (await comment(uid, alice, 'Premier avis')).body.lastid!;
+      const shown = async (who: FixtureUser | null) => {
+        const d = await detail(uid, who);
+        const l = await comments(uid, who);
+        return {
+          amendments: d.body.amendements.map((a) => [a.content, a.firstname, a.votep, a.voted]),
+          comments: l.body.results.map((i) => [i.data.body, i.data.author, i.data.replies.map((r) => r.data.body)]),
+        };
+      };
+      // Read twice, so that the second read comes from memory.
+      await shown(null);
+      expect(await shown(null)).toEqual({ amendments: [['Premier texte', 'Alice', 0, 0]], comments: [['Premier avis', 'Alice Durand', []]] });
+
+      await req('POST', 'vote/amendement', bob, { id: amd, idprop: uid, type: 'plus' });
+      await comment(c, bob, 'Une réponse', 'reply');
+      expect(await shown(bob)).toEqual({ amendments: [['Premier texte', 'Alice', 1, 1]], comments: [['Premier avis', 'Alice Durand', ['Une réponse']]] });
+      expect(await shown(null)).toEqual({ amendments: [['Premier texte', 'Alice', 1, 0]], comments: [['Premier avis', 'Alice Durand', ['Une réponse']]] });
+
+      await db.updateTable('amendment').set({ content: 'Texte corrigé' }).where('uid', '=', amd).execute();
+      await sql`UPDATE comment SET body = 'Avis corrigé' WHERE id = ${c}::bigint`.execute(db);
+      await db.updateTable('users').set({ firstname: 'Alicia' }).where('id', '=', alice.id).execute();
+      expect(await shown(null)).toEqual({ amendments: [['Texte corrigé', 'Alicia', 1, 0]], comments: [['Avis corrigé', 'Alicia Durand', ['Une réponse']]] });
+      await db.updateTable('users').set({ firstname: 'Alice' }).where('id', '=', alice.id).execute();
+    });
+
+    it.runIf(kind === 'postgres')('are exact on a second server process at once', async () => {
+      const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
+      const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
+      const app2 = await buildApp(t.settings, second, { logger: false });
+      await app2.listen({ host: '127.0.0.1', port: 0 });
+      const addr = app2.server.address();
+      const t2 = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+      try {
+        const uid = await makeProp(t.db.kysely, author);
+        await vote(uid, alice);
+        const list2 = async () => (await call<{ results: CommentItem[] }>(t2, 'GET', `comment/${uid}`, { token_access: 'x' })).body.results.map((i) => i.data.body);
+        const amendments2 = async () => (await call<Detail>(t2, 'GET', `proposition/${uid}`, { token_access: 'x' })).body.amendements.map((a) => a.content);
+        expect([await list2(), await amendments2()]).toEqual([[], []]);
+        for (let i = 1; i <= 3; i++) {
+          await comment(uid, alice, `Avis ${i}`);
+          await amend(uid, alice, `Amendement ${i}`);
+          // No waiting: the other process sees each write with its next request.
+          expect((await list2()).length).toBe(i);
+          expect((await amendments2()).length).toBe(i);
+        }
+        const first = (await comments(uid, alice)).body.results[0].data.id;
+        await req('DELETE', `comment/${first}`, alice);
+        expect(await list2()).toEqual(['Avis 2', 'Avis 3']);
+      } finally {
+        await app2.close();
+        await second.close();
+      }
     });
   });
 

@@ -169,6 +169,12 @@ export interface ModerationLogTable {
   daten: Int8;
 }
 
+/** Generation of a proposition's comments and amendments, raised by triggers. */
+export interface DebateGenTable {
+  prop_uid: string;
+  gen: Int8;
+}
+
 export interface Database {
   town: TownTable;
   users: UserTable;
@@ -186,6 +192,7 @@ export interface Database {
   proposition_share: PropositionShareTable;
   amendment_subscription: AmendmentSubscriptionTable;
   moderation_log: ModerationLogTable;
+  debate_gen: DebateGenTable;
 }
 
 export type Town = Selectable<TownTable>;

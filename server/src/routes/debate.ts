@@ -9,7 +9,6 @@ import {
   AmendmentVoteQuery,
   AmendmentVoteReply,
   COMMENT_MAX,
-  CommentList,
   HistoryList,
   RemoveAmendmentReply,
 } from '../../../contract/debate.js';
@@ -21,7 +20,7 @@ import {
   addReply,
   amendmentRecord,
   castAmendmentVote,
-  commentsOf,
+  commentListJson,
   deleteOwnAmendment,
   deleteOwnComment,
   deleteOwnProposition,
@@ -144,12 +143,12 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // --- comments: one path for a proposition's list (GET), a new comment or reply (POST, told
   // apart by `type`) and a deletion (DELETE, a comment id).
 
-  app.get('/comment/:id', { schema: { response: { 200: CommentList } } }, async (request) => {
+  // Sent as serialised by the store (a guest's list once per change): the shape of CommentList.
+  app.get('/comment/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     const viewer = await feedViewer(ctx, request);
-    const viewerId = viewer?.id ?? null;
-    if (!isUid(id) || !(await visibleProposition(ctx.db, id, viewerId))) return { results: [] };
-    return { results: await commentsOf(ctx.db, id, viewerId) };
+    const json = isUid(id) ? await commentListJson(ctx.db, id, viewer?.id ?? null) : '{"results":[]}';
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post(

@@ -12,7 +12,7 @@ import { isUid, parseCatid, parseCursor, parseNotin, parseOrder, parseScope, sin
 import { newToken } from '../domain/tokens.js';
 import { feedReply, startFeeds, stopFeeds } from '../store/feeds.js';
 import { amendmentsOf, isSubscribed } from '../store/debate.js';
-import { propositionRecord, shareKey, visibleProposition } from '../store/propositions.js';
+import { propositionRow, ranksOf, shareKey, toRecord, visibleProposition } from '../store/propositions.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
 import { feedViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
 
@@ -68,12 +68,15 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     const viewer = await feedViewer(ctx, request);
     if (!isUid(id)) return EMPTY_DETAIL;
     const viewerId = viewer?.id ?? null;
-    const record = await propositionRecord(ctx.db, id, viewerId);
-    if (!record) return EMPTY_DETAIL;
-    const [amendements, subscribed] = await Promise.all([
+    const row = await propositionRow(ctx.db, id, viewerId);
+    if (!row) return EMPTY_DETAIL;
+    // Once the proposition is known to be visible, its parts are read side by side.
+    const [ranks, amendements, subscribed] = await Promise.all([
+      ranksOf(ctx.db, row),
       amendmentsOf(ctx.db, id, viewerId),
       viewerId ? isSubscribed(ctx.db, viewerId, id) : false,
     ]);
+    const record = { ...toRecord(row, viewerId), ...ranks };
     return { results: [record], amendements, amregister: subscribed ? 1 : 0, voted: record.voted };
   });
 

@@ -83,6 +83,8 @@ export async function deleteOwnProposition(db: Db, userId: string, uid: string):
     await trx.deleteFrom('report').where('prop_uid', '=', uid).execute();
     await trx.deleteFrom('report').where('target_type', '=', 'proposition').where('target_uid', '=', uid).execute();
     await trx.deleteFrom('proposition').where('uid', '=', uid).execute();
+    // After the cascades, whose triggers raised it.
+    await trx.deleteFrom('debate_gen').where('prop_uid', '=', uid).execute();
     return true;
   });
 }
@@ -117,19 +119,72 @@ function commentData(r: CommentRow, viewerId: string | null) {
 }
 
 /**
- * A proposition's comments, oldest first, each with its replies oldest first. A hidden comment
- * (and every reply under it) reaches only its author, marked; so does a hidden reply.
+ * Rows of a proposition's debate kept in memory with the generation (`debate_gen`, raised by
+ * triggers on every change whoever writes) they were read under. The generation is read before
+ * the rows, so stored rows are never older than their label: one indexed look-up per request
+ * tells whether they are current, on every server process alike.
  */
-export async function commentsOf(db: Db, propUid: string, viewerId: string | null): Promise<CommentItem[]> {
-  const mineToo = viewerId ? sql`OR c.user_id = ${viewerId}` : sql``;
+class GenRows<T> {
+  private readonly entries = new Map<string, { gen: number; rows: T; guestJson?: string }>();
+  constructor(private readonly max: number) {}
+
+  async get(key: string, gen: number, load: () => Promise<T>): Promise<{ rows: T; guestJson?: string; put(json: string): void }> {
+    let e = this.entries.get(key);
+    if (!e || e.gen !== gen) {
+      const rows = await load();
+      const cur = this.entries.get(key);
+      // Keep the newest generation when two reads race.
+      if (!cur || cur.gen <= gen) {
+        e = { gen, rows };
+        this.entries.delete(key);
+        this.entries.set(key, e);
+        if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string);
+      } else {
+        return { rows, put: () => {} };
+      }
+    }
+    const entry = e;
+    return { rows: entry.rows, guestJson: entry.guestJson, put: (json) => (entry.guestJson = json) };
+  }
+}
+
+interface DebateMemory {
+  comments: GenRows<CommentRow[]>;
+  amendments: GenRows<AmendmentRow[]>;
+}
+const memories = new WeakMap<Db, DebateMemory>();
+function memoryOf(db: Db): DebateMemory {
+  let m = memories.get(db);
+  if (!m) {
+    m = { comments: new GenRows(300), amendments: new GenRows(300) };
+    memories.set(db, m);
+  }
+  return m;
+}
+
+/** Off switch for measurements of the uncached path (benchmarks). */
+export const debateMemory = { disabled: false };
+
+async function debateGen(db: Db, propUid: string): Promise<number> {
+  const row = await db.selectFrom('debate_gen').select('gen').where('prop_uid', '=', propUid).executeTakeFirst();
+  return row ? Number(row.gen) : 0;
+}
+
+/** Every comment and reply of a proposition, hidden ones included, oldest first. */
+async function commentRows(db: Db, propUid: string): Promise<CommentRow[]> {
   const { rows } = await sql<CommentRow>`
     SELECT c.id, c.parent_id, c.user_id, c.body, c.daten, c.hidden, u.firstname, u.lastname
     FROM comment c JOIN users u ON u.id = c.user_id
-    WHERE c.prop_uid = ${propUid} AND (NOT c.hidden ${mineToo})
+    WHERE c.prop_uid = ${propUid}
     ORDER BY c.daten, c.id`.execute(db);
+  return rows;
+}
+
+function commentItems(rows: CommentRow[], viewerId: string | null): CommentItem[] {
   const top = new Map<string, CommentItem>();
   const replies: CommentRow[] = [];
   for (const r of rows) {
+    if (r.hidden && r.user_id !== viewerId) continue;
     if (r.parent_id === null) top.set(String(r.id), { data: { ...commentData(r, viewerId), replies: [] } });
     else replies.push(r);
   }
@@ -139,6 +194,32 @@ export async function commentsOf(db: Db, propUid: string, viewerId: string | nul
     if (parent) parent.data.replies.push({ data: commentData(r, viewerId) } satisfies ReplyItem);
   }
   return [...top.values()];
+}
+
+/**
+ * The JSON of a proposition's comment list: top-level comments oldest first, each with its
+ * replies oldest first; none when the proposition is not visible to the viewer (a draft or a
+ * hidden one of someone else). A hidden comment (and every reply under it) reaches only its
+ * author, marked; so does a hidden reply. A guest's reply is serialised once per generation.
+ */
+export async function commentListJson(db: Db, propUid: string, viewerId: string | null): Promise<string> {
+  const { rows: heads } = await sql<{ enabled: number; user_id: string; gen: number }>`
+    SELECT p.enabled, p.user_id, coalesce(g.gen, 0) AS gen
+    FROM proposition p LEFT JOIN debate_gen g ON g.prop_uid = p.uid WHERE p.uid = ${propUid}`.execute(db);
+  const head = heads[0];
+  if (!head || (head.enabled !== 1 && head.user_id !== viewerId)) return '{"results":[]}';
+  if (debateMemory.disabled) return JSON.stringify({ results: commentItems(await commentRows(db, propUid), viewerId) });
+  const got = await memoryOf(db).comments.get(propUid, Number(head.gen), () => commentRows(db, propUid));
+  if (viewerId) return JSON.stringify({ results: commentItems(got.rows, viewerId) });
+  if (got.guestJson) return got.guestJson;
+  const json = JSON.stringify({ results: commentItems(got.rows, null) });
+  got.put(json);
+  return json;
+}
+
+/** As commentListJson, as objects. */
+export async function commentsOf(db: Db, propUid: string, viewerId: string | null): Promise<CommentItem[]> {
+  return (JSON.parse(await commentListJson(db, propUid, viewerId)) as { results: CommentItem[] }).results;
 }
 
 export type CommentOutcome = { id: string } | 'missing' | 'nested';
@@ -233,6 +314,8 @@ function toAmendment(a: AmendmentRow, viewerId: string | null): AmendmentRecord 
   };
 }
 
+const AMENDMENT_ORDER = sql`ORDER BY a.votep - a.votec DESC, a.votep DESC, a.daten DESC, a.uid`;
+
 async function amendmentRows(db: Db, where: ReturnType<typeof sql>, viewerId: string | null): Promise<AmendmentRow[]> {
   const mine = viewerId ? sql`LEFT JOIN amendment_vote av ON av.amd_uid = a.uid AND av.user_id = ${viewerId}` : sql``;
   const myType = viewerId ? sql`av.votetype` : sql`NULL::text`;
@@ -242,13 +325,43 @@ async function amendmentRows(db: Db, where: ReturnType<typeof sql>, viewerId: st
       a.hidden, ${myType} AS my_votetype
     FROM amendment a JOIN users u ON u.id = a.user_id ${mine}
     WHERE ${where} AND ${visible}
-    ORDER BY a.votep - a.votec DESC, a.votep DESC, a.daten DESC, a.uid`.execute(db);
+    ${AMENDMENT_ORDER}`.execute(db);
   return rows;
 }
 
-/** Amendments of a proposition in order of success, with the viewer's own vote on each. */
+/** Every amendment of a proposition, hidden ones included, in order of success, without any viewer's vote. */
+async function allAmendmentRows(db: Db, propUid: string): Promise<AmendmentRow[]> {
+  const { rows } = await sql<AmendmentRow>`
+    SELECT a.uid, a.prop_uid, a.content, a.daten, a.user_id, u.firstname, u.lastname, u.groupid, a.votep, a.votec,
+      a.hidden, NULL::text AS my_votetype
+    FROM amendment a JOIN users u ON u.id = a.user_id
+    WHERE a.prop_uid = ${propUid}
+    ${AMENDMENT_ORDER}`.execute(db);
+  return rows;
+}
+
+/**
+ * Amendments of a proposition in order of success, with the viewer's own vote on each (hidden
+ * ones only for their author). The shared rows come from memory while their generation holds;
+ * the viewer's votes are read each time.
+ */
 export async function amendmentsOf(db: Db, propUid: string, viewerId: string | null): Promise<AmendmentRecord[]> {
-  return (await amendmentRows(db, sql`a.prop_uid = ${propUid}`, viewerId)).map((a) => toAmendment(a, viewerId));
+  if (debateMemory.disabled) return (await amendmentRows(db, sql`a.prop_uid = ${propUid}`, viewerId)).map((a) => toAmendment(a, viewerId));
+  const [gen, votes] = await Promise.all([
+    debateGen(db, propUid),
+    viewerId
+      ? sql<{ amd_uid: string; votetype: string }>`
+          SELECT av.amd_uid, av.votetype FROM amendment_vote av JOIN amendment a ON a.uid = av.amd_uid
+          WHERE av.user_id = ${viewerId} AND a.prop_uid = ${propUid}`.execute(db).then((r) => new Map(r.rows.map((v) => [v.amd_uid, v.votetype])))
+      : undefined,
+  ]);
+  const { rows } = await memoryOf(db).amendments.get(propUid, gen, () => allAmendmentRows(db, propUid));
+  const out: AmendmentRecord[] = [];
+  for (const a of rows) {
+    if (a.hidden && a.user_id !== viewerId) continue;
+    out.push(toAmendment({ ...a, my_votetype: votes?.get(a.uid) ?? null }, viewerId));
+  }
+  return out;
 }
 
 /** One amendment as the viewer sees it, or undefined. */

@@ -6,6 +6,7 @@ import * as m004 from './004_viewer_cache.js';
 import * as m005 from './005_rank_counts.js';
 import * as m006 from './006_debate.js';
 import * as m007 from './007_one_report.js';
+import * as m008 from './008_debate_gen.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_rank_counts': m005,
   '006_debate': m006,
   '007_one_report': m007,
+  '008_debate_gen': m008,
 };
