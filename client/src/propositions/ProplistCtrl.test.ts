@@ -232,6 +232,21 @@ describe('proposition detail: amendments, history, favourite, subscription', () 
     expect(ctrl.favorite.value).toBe(false);
   });
 
+  it('a favourite tells the feeds’ cards of the proposition without reloading this screen', async () => {
+    const { ctrl, appState, requests, t } = setup();
+    ctrl.start();
+    await flush();
+    t.sent.length = 0;
+    await ctrl.clickFavorite(null);
+    await flush();
+    expect(appState.refreshcardfromid).toBe('p1');
+    expect(requests()).toEqual(['POST /favorite/p1']);
+    // A later signal from elsewhere still reloads it.
+    appState.refreshcardfromid = 'p2';
+    await flush();
+    expect(requests()).toEqual(['POST /favorite/p1', 'GET /proposition/p1', 'GET /comment/p1']);
+  });
+
   it.each([
     [true, 'POST /proposition/p1/amendements/subscribe'],
     [false, 'DELETE /proposition/p1/amendements/subscribe'],

@@ -76,6 +76,8 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
   const version = ref(0);
 
   let active = true;
+  /** A card signal this screen sent about itself, which needs no reload here. */
+  let ownSignal: string | null = null;
   let pending = false;
   let gone = false;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -171,7 +173,13 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
     watch(
       () => deps.appState.refreshcardfromid,
       // The feeds clear the signal once they have used it: that is no change to reload for.
-      (v) => v && requestLoad(),
+      (v) => {
+        if (v && v === ownSignal) {
+          ownSignal = null;
+          return;
+        }
+        if (v) requestLoad();
+      },
     ),
     // A vote or its withdrawal on this screen's card (the withdrawal also removes the voter's
     // amendments) even when the signal already held this id.
@@ -283,6 +291,11 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
           deps.banner('Supprimé des favoris', BANNER_MS);
           deps.appState.refreshfavorites = random();
           await pending;
+        }
+        // The feeds' cards of this proposition show the heart too: they refresh on their next entry.
+        if (deps.appState.refreshcardfromid !== uid) {
+          ownSignal = uid;
+          deps.appState.refreshcardfromid = uid;
         }
       } catch {
         // The heart must match what the server stored: put it back.
