@@ -1,8 +1,8 @@
 import type { RateLimitSettings, WriteAction, WriteLimitSettings } from '../settings.js';
 
 /**
- * Attempt limits per address (an e-mail or a Facebook id), per client IP and, for the sign-in,
- * per (address, IP) pair; and write limits per signed-in user.
+ * Attempt limits per client IP and per address (an e-mail or a Facebook id), the address mostly
+ * counted per (address, IP) pair; and write limits per signed-in user.
  *
  * In-memory sliding windows: this server runs as one process, so a Map of recent attempt
  * times is exact and needs nothing to run beside it. Several processes behind a balancer
@@ -12,7 +12,7 @@ import type { RateLimitSettings, WriteAction, WriteLimitSettings } from '../sett
 export type LimitedAction = 'signIn' | 'register' | 'mailcheck' | 'reset' | 'facebook';
 
 export interface Limits {
-  /** False when the address, the IP (or, for the sign-in, the pair) has used up its attempts. */
+  /** False when the IP, or the address from that IP (from any IP for the reset), has used up its attempts. */
   allowed(action: LimitedAction, ip: string, address?: string): boolean;
   /** Counts one attempt (for the sign-in: one failure) against the address and the IP. */
   record(action: LimitedAction, ip: string, address?: string): void;
