@@ -3,6 +3,7 @@
 import { benchTownFind } from './townFind.js';
 import { benchFeed } from './feed.js';
 import { benchVotes } from './votes.js';
+import { benchDebate } from './debate.js';
 import type { LoadOptions } from './lib.js';
 
 const opts: LoadOptions = {
@@ -17,6 +18,7 @@ const started = Date.now();
 await benchTownFind(opts);
 await benchFeed(opts);
 await benchVotes(opts.durationMs, 32);
+await benchDebate(opts);
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 // The pg pool's and PGlite's handles are closed; leave no straggler keeping the process alive.
 process.exit(0);

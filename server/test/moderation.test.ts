@@ -95,7 +95,13 @@ describe.each(dbKinds)('moderation (%s)', (kind) => {
     // Writes on a hidden item are refused as on an unknown one.
     if (type === 'amendement') expect((await req('POST', 'vote/amendement', reader, { id: amd, idprop: uid, type: 'plus' })).status).toBe(422);
     if (type === 'comment') expect((await req('POST', `comment/${com}`, reader, { content: 'Encore', type: 'reply' })).status).toBe(422);
-    if (type === 'proposition') expect((await req('POST', `comment/${uid}`, reader, { content: 'Encore', type: 'comment' })).status).toBe(422);
+    if (type === 'proposition') {
+      expect((await req('POST', `comment/${uid}`, reader, { content: 'Encore', type: 'comment' })).status).toBe(422);
+      // Its author is told why; anyone else reads it as unknown.
+      const own = await req('DELETE', 'vote/', author, { id: uid });
+      expect([own.status, own.body]).toEqual([409, { message: 'Cette proposition est masquée par la modération.' }]);
+      expect((await req('POST', 'vote/', reader, { id: uid, type: 'plus', public: 'false' })).status).toBe(422);
+    }
 
     expect(await moderate('hide', id)).toEqual({ code: 0, text: `${type}:${id} était déjà masqué ; ses signalements sont classés.` });
     expect(await moderate('restore', id)).toEqual({ code: 0, text: `${type}:${id} de nouveau visible.` });

@@ -23,6 +23,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const answer = async (reply: FastifyReply, outcome: VoteOutcome, uid: string, viewerId: string) => {
     if (outcome === 'missing') return refuse(reply, 422, 'Proposition introuvable.');
     if (outcome === 'draft') return refuse(reply, 409, 'On ne peut pas voter sur un brouillon.');
+    if (outcome === 'hidden') return refuse(reply, 409, 'Cette proposition est masquée par la modération.');
     // This process's own change is seen at once by its feeds; other processes hear the NOTIFY.
     if (outcome === 'recorded') feedChangedBy(ctx, viewerId, { counters: true });
     const record = await propositionRecord(ctx.db, uid, viewerId);

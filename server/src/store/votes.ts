@@ -5,7 +5,7 @@ import { controversy, narvScore } from '../domain/ranking.js';
 
 type Db = Kysely<Database>;
 
-export type VoteOutcome = 'recorded' | 'unchanged' | 'missing' | 'draft';
+export type VoteOutcome = 'recorded' | 'unchanged' | 'missing' | 'draft' | 'hidden';
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
@@ -24,8 +24,12 @@ async function lockProposition(trx: Transaction<Database>, uid: string) {
   return rows[0];
 }
 
-/** Only its author learns that a draft exists; anyone else is told it is missing, as for an unknown id. */
-const draftOutcome = (prop: { user_id: string }, userId: string): VoteOutcome => (prop.user_id === userId ? 'draft' : 'missing');
+/**
+ * Only its author learns that a draft (or a proposition hidden by moderation, `enabled` 2) exists;
+ * anyone else is told it is missing, as for an unknown id.
+ */
+const draftOutcome = (prop: { user_id: string; enabled: number }, userId: string): VoteOutcome =>
+  prop.user_id !== userId ? 'missing' : prop.enabled === 2 ? 'hidden' : 'draft';
 
 /**
  * One vote of a user on a published proposition. The proposition row is locked first
