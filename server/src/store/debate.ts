@@ -408,52 +408,47 @@ export async function deleteOwnAmendment(db: Db, userId: string, uid: string): P
   });
 }
 
-/** The amendment's row, locked, when it can take votes (visible, on a published proposition). */
-async function lockAmendment(trx: Trx, uid: string) {
-  const { rows } = await sql<{ votep: number; votec: number }>`
-    SELECT a.votep, a.votec FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
-    WHERE a.uid = ${uid} AND NOT a.hidden AND p.enabled = 1
-    FOR UPDATE OF a`.execute(trx);
-  return rows[0];
-}
+/** The amendment's row, locked until the statement's transaction ends, when it can take votes (visible, on a published proposition). */
+const lockedAmendment = (uid: string) => sql`
+  SELECT a.uid FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
+  WHERE a.uid = ${uid} AND NOT a.hidden AND p.enabled = 1
+  FOR UPDATE OF a`;
 
 /**
- * One vote of a user on an amendment, under the amendment's row lock so that `votep`/`votec`
- * stay equal to its vote rows. The new vote's id, 0 when the user had voted already, or
- * undefined when the amendment cannot take votes.
+ * One vote of a user on an amendment, in one statement: the amendment's row is locked first, so
+ * concurrent votes on it queue there and `votep`/`votec` stay equal to its vote rows. The new
+ * vote's id, 0 when the user had voted already, or undefined when the amendment cannot take votes.
  */
 export async function castAmendmentVote(db: Db, userId: string, uid: string, type: 'plus' | 'minus'): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await lockAmendment(trx, uid))) return undefined;
-    const inserted = await trx
-      .insertInto('amendment_vote')
-      .values({ user_id: userId, amd_uid: uid, votetype: type, daten: nowSec() })
-      .onConflict((oc) => oc.columns(['user_id', 'amd_uid']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return 0;
-    const column = type === 'plus' ? sql`votep = votep + 1` : sql`votec = votec + 1`;
-    await sql`UPDATE amendment SET ${column} WHERE uid = ${uid}`.execute(trx);
-    return Number(inserted.id);
-  });
+  const column = type === 'plus' ? sql`votep = votep + 1` : sql`votec = votec + 1`;
+  const { rows } = await sql<{ found: number; id: number | null }>`
+    WITH target AS (${lockedAmendment(uid)}),
+    ins AS (
+      INSERT INTO amendment_vote (user_id, amd_uid, votetype, daten)
+      SELECT ${userId}, t.uid, ${type}, ${nowSec()} FROM target t
+      ON CONFLICT (user_id, amd_uid) DO NOTHING
+      RETURNING id),
+    upd AS (UPDATE amendment SET ${column} WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM ins) RETURNING uid)
+    SELECT (SELECT count(*) FROM target)::int AS found, (SELECT id FROM ins) AS id, (SELECT count(*) FROM upd)::int AS updated`.execute(db);
+  const r = rows[0];
+  if (!r.found) return undefined;
+  return r.id === null ? 0 : Number(r.id);
 }
 
-/** Withdraws the user's vote on an amendment (nothing to withdraw changes nothing); false when missing. */
+/** Withdraws the user's vote on an amendment in one statement (nothing to withdraw changes nothing); false when missing. */
 export async function withdrawAmendmentVote(db: Db, userId: string, uid: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await lockAmendment(trx, uid))) return false;
-    const removed = await trx
-      .deleteFrom('amendment_vote')
-      .where('user_id', '=', userId)
-      .where('amd_uid', '=', uid)
-      .returning('votetype')
-      .executeTakeFirst();
-    if (removed) {
-      const column = removed.votetype === 'plus' ? sql`votep = votep - 1` : sql`votec = votec - 1`;
-      await sql`UPDATE amendment SET ${column} WHERE uid = ${uid}`.execute(trx);
-    }
-    return true;
-  });
+  const { rows } = await sql<{ found: number }>`
+    WITH target AS (${lockedAmendment(uid)}),
+    del AS (
+      DELETE FROM amendment_vote WHERE user_id = ${userId} AND amd_uid = (SELECT t.uid FROM target t)
+      RETURNING votetype),
+    upd AS (
+      UPDATE amendment SET
+        votep = votep - (SELECT count(*) FROM del WHERE votetype = 'plus')::int,
+        votec = votec - (SELECT count(*) FROM del WHERE votetype = 'minus')::int
+      WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM del) RETURNING uid)
+    SELECT (SELECT count(*) FROM target)::int AS found, (SELECT count(*) FROM upd)::int AS updated`.execute(db);
+  return rows[0].found > 0;
 }
 
 // --- subscriptions
