@@ -195,6 +195,8 @@ test.describe('the feed for a signed-in citizen', () => {
     expect(new URL(held.url()).searchParams.get('public')).toBe('true');
     expect(new URL(held.url()).searchParams.get('type')).toBe('minus');
     await expect(banner(page, 'a voté ! (vote public)')).toBeVisible();
+    // The bar is gone at once, with no stub shrinking on the closed card.
+    expect(await b.card.locator('.pcard__bar').isVisible()).toBe(false);
     await expect(b.card.locator('.pcard__ok--minus')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath(`card-public-vote-${testInfo.project.name}.png`) });
 

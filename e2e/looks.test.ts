@@ -103,19 +103,19 @@ test.describe('the feed looks right', () => {
 });
 
 test.describe('hover colours', () => {
-  test('stay off a tapped tab on a touch screen, show under a mouse pointer', async ({ page }) => {
+  // A touch browser leaves the tapped element in :hover until the next tap elsewhere; the pointer
+  // resting on the tab stands for that state.
+  test('stay off a tab on a touch screen, show under a mouse pointer', async ({ page }) => {
     await openFeed(page);
     const tab = page.getByRole('button', { name: 'Top' });
     const plain = await tab.evaluate((el) => getComputedStyle(el).backgroundColor);
     const touch = await page.evaluate(() => matchMedia('(hover: none)').matches);
-    if (touch) {
-      await tab.tap();
-      await expect(page).toHaveURL(/#\/app\/propositions\/top$/);
-      const tabNow = page.getByRole('button', { name: 'Top' });
-      await expect.poll(() => tabNow.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(plain);
-    } else {
-      await tab.hover();
-      await expect.poll(() => tab.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(plain);
-    }
+    expect(touch).toBe(isPhone(page));
+    const b = await box(tab);
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await expect.poll(() => tab.evaluate((el) => el.matches(':hover'))).toBe(true);
+    const hovered = await tab.evaluate((el) => getComputedStyle(el).backgroundColor);
+    if (touch) expect(hovered).toBe(plain);
+    else expect(hovered).not.toBe(plain);
   });
 });
