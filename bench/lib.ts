@@ -44,13 +44,16 @@ export async function startBenchServer(
   }
   await migrate(db.kysely);
   await prepare(db);
+  const base = readSettings({});
   const settings = {
-    ...readSettings({}),
+    ...base,
     dataDir,
     databaseUrl: pgUrl,
     clientDir: path.join(os.tmpdir(), 'narv-bench-no-client'),
     seedDemo: false,
     logLevel: 'silent',
+    // A few hundred sessions send every write of a bench: a person's allowance would refuse them.
+    writeLimits: { ...base.writeLimits, perUser: Object.fromEntries(Object.keys(base.writeLimits.perUser).map((k) => [k, 1e9])) as typeof base.writeLimits.perUser },
   };
   const app = await buildApp(settings, db, { logger: false });
   let ceiling = '{"results":[]}';
