@@ -2,6 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/types.js';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/demo/seed.js';
+import { LOCAL_TOPICS, NATIONAL_TOPICS } from '../src/demo/topics.js';
+import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from '../src/store/categories.js';
 import { controversy, narvScore } from '../src/domain/ranking.js';
 import { dbKinds, freshDb, get, startTestApp, type TestApp } from './harness.js';
 
@@ -16,6 +18,63 @@ async function dump(db: Kysely<Database>) {
     amendments: await db.selectFrom('amendment').selectAll().orderBy('uid').execute(),
   };
 }
+
+// Pieces glued without the contraction French requires ("de les" for "des", "à le" for "au").
+const ASSEMBLED = /(?<!\p{L})(de|à) (le|les)(?!\p{L})/iu;
+
+/** What a visitor reads of the demo data: every proposition with its category, and every other text. */
+async function readable(db: Kysely<Database>) {
+  const props = await sql<{ uid: string; scope: string; label: string; title: string; description: string; financement: string | null }>`
+    SELECT p.uid, p.scope, c.label, p.title, p.description, p.financement FROM proposition p
+    JOIN category c ON c.id = p.catid AND c.scope = CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END
+    ORDER BY p.uid`.execute(db);
+  const texts = await sql<{ text: string }>`
+    SELECT title AS text FROM proposition_version UNION ALL SELECT description FROM proposition_version
+    UNION ALL SELECT body FROM comment UNION ALL SELECT content FROM amendment`.execute(db);
+  return { props: props.rows, texts: texts.rows.map((r) => r.text) };
+}
+
+/** Checks that the demo propositions read like real ones: see the expectations below. */
+async function expectBelievable(db: Kysely<Database>) {
+  const { props, texts } = await readable(db);
+  expect(props.length).toBeGreaterThan(0);
+  const titles = props.map((p) => p.title);
+  expect(titles.filter((title, i) => titles.indexOf(title) !== i)).toEqual([]);
+  const assembled = [...props.flatMap((p) => [p.title, p.description, p.financement ?? '']), ...texts].filter((t) => ASSEMBLED.test(t));
+  expect(assembled).toEqual([]);
+  // Title and description come from one topic, written for the category the proposition sits in.
+  const mismatched = props.filter((p) => {
+    const topics = (p.scope === 'local' ? LOCAL_TOPICS : NATIONAL_TOPICS)[p.label] ?? [];
+    return !topics.some(([title, detail]) => title === p.title && p.description.startsWith(`<p>${detail}`));
+  });
+  expect(mismatched.map((p) => `${p.label}: ${p.title}`)).toEqual([]);
+}
+
+describe('demo topics', () => {
+  it.each([
+    ['local', LOCAL_TOPICS, LOCAL_CATEGORIES],
+    ['national', NATIONAL_TOPICS, NATIONAL_CATEGORIES],
+  ] as const)('cover every %s category and no other', (_scope, topics, categories) => {
+    const labels = categories.filter(([id]) => id > 0).map(([, label]) => label);
+    expect(Object.keys(topics).sort()).toEqual([...labels].sort());
+    for (const label of labels) expect(topics[label].length, label).toBeGreaterThan(0);
+  });
+
+  it('have unique titles and no assembled phrase', () => {
+    const all = [...Object.values(LOCAL_TOPICS), ...Object.values(NATIONAL_TOPICS)].flat();
+    const titles = all.map(([title]) => title);
+    expect(titles.filter((title, i) => titles.indexOf(title) !== i)).toEqual([]);
+    expect(all.flat().filter((t) => ASSEMBLED.test(t))).toEqual([]);
+  });
+
+  it.each(['Réduire le coût de les trottoirs', 'Simplifier l’accès à les transports', 'Parler à le maire', 'Près De Le parc'])('the phrase check catches %j', (text) => {
+    expect(ASSEMBLED.test(text)).toBe(true);
+  });
+
+  it.each(['Créer des pistes cyclables', 'Ouvrir la médiathèque le dimanche', 'Aider au départ', 'Rénover le stade de Lesquin'])('the phrase check lets %j pass', (text) => {
+    expect(ASSEMBLED.test(text)).toBe(false);
+  });
+});
 
 describe.each(dbKinds)('demo data (%s)', (kind) => {
   let t: TestApp;
@@ -78,6 +137,23 @@ describe.each(dbKinds)('demo data (%s)', (kind) => {
     for (const a of DEMO_ACCOUNTS) {
       const r = await get(t, 'auth/validateCredentials', { type: 'email', user: a.email, pass: 'demo1234', client_id: t.settings.clientId, client_secret: t.settings.clientSecret });
       expect(r.body).toMatchObject({ status: true, info: { group: a.groupid } });
+    }
+  });
+
+  it('reads like real life: unique titles, each agreeing with its description and category, correct French', async () => {
+    await expectBelievable(t.db.kysely);
+  });
+
+  it('reads like real life at the size a first start creates', async () => {
+    const full = await freshDb(kind);
+    try {
+      await seedDemo(full.db.kysely, { now: NOW });
+      await expectBelievable(full.db.kysely);
+      const count = await full.db.kysely.selectFrom('proposition').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBeGreaterThan(200);
+    } finally {
+      await full.db.close();
+      await full.drop();
     }
   });
 

@@ -16,7 +16,22 @@ import { hashPassword } from '../domain/password.js';
 import { controversy, narvScore } from '../domain/ranking.js';
 import { FEEDBACK_CATID, LOCAL_CATEGORIES, NATIONAL_CATEGORIES, seedCategories } from '../store/categories.js';
 import { seedDebates } from './debates.js';
-import { AMENDMENTS, ASSOCIATIONS, BIOS, COMMENTS, FUNDING, GOALS, OBJECTS, REPLIES, VERBS } from './texts.js';
+import {
+  AMENDMENTS,
+  ASSOCIATIONS,
+  BIOS,
+  COMMENTS,
+  LOCAL_AMENDMENTS,
+  LOCAL_COMMENTS,
+  LOCAL_FUNDING,
+  LOCAL_GOALS,
+  NATIONAL_AMENDMENTS,
+  NATIONAL_COMMENTS,
+  NATIONAL_FUNDING,
+  NATIONAL_GOALS,
+  REPLIES,
+} from './texts.js';
+import { LOCAL_TOPICS, NATIONAL_TOPICS, type Topic } from './topics.js';
 
 /** Demo accounts anyone may sign in with (documented in server/README.md). */
 export const DEMO_ACCOUNTS = [
@@ -31,8 +46,9 @@ export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 /** Big towns that get local propositions: INSEE code of the commune. */
 const BIG_TOWNS = ['75056', '13055', '69123', '31555', '33063', '44109', '59350'];
 
+// Every proposition is a distinct hand-written topic (topics.ts), so the full set stays below their number.
 const SCALES = {
-  full: { users: 400, propositions: 3000, maxVotes: 60 },
+  full: { users: 400, propositions: 320, maxVotes: 120 },
   small: { users: 60, propositions: 200, maxVotes: 25 },
 };
 
@@ -133,6 +149,17 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
   let commentId = 0;
   const localCats = LOCAL_CATEGORIES.filter(([cid]) => cid > 0);
   const nationalCats = NATIONAL_CATEGORIES.filter(([cid]) => cid > 0);
+  // Each topic is used once, so no two propositions share a title; drawn in a seeded order.
+  const unused = (topics: Record<string, readonly Topic[]>) =>
+    new Map(Object.entries(topics).map(([label, list]) => [label, f.helpers.shuffle([...list])]));
+  const localTopics = unused(LOCAL_TOPICS);
+  const nationalTopics = unused(NATIONAL_TOPICS);
+  /** The next unused topic of the category, or of another one of the same list when it has none left. */
+  const takeTopic = (cats: typeof localCats, pool: Map<string, Topic[]>, wanted: (typeof localCats)[number]) => {
+    const left = cats.filter(([, label]) => (pool.get(label)?.length ?? 0) > 0);
+    const cat = left.includes(wanted) ? wanted : left.length > 0 ? pick(left) : undefined;
+    return cat ? { cat, topic: pool.get(cat[1])!.pop()! } : undefined;
+  };
 
   for (let i = 0; i < size.propositions; i++) {
     const roll = f.number.float({ min: 0, max: 1 });
@@ -140,7 +167,8 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
     let author: string;
     let townId: number | null = null;
     if (scope === 'local') {
-      townId = pick(bigTowns).id;
+      // The demo accounts live in Paris: its feed gets a larger share.
+      townId = chance(0.3) ? paris.id : pick(bigTowns).id;
       author = pick(byTown.get(townId) ?? userIds);
     } else if (scope === 'candidat') {
       author = pick(candidates);
@@ -148,10 +176,17 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
       author = pick(userIds);
     }
     if (scope === 'local') townId = townOf.get(author)!;
-    const [catid, label] = scope === 'local' ? (chance(0.03) ? [FEEDBACK_CATID, 'narv'] : pick(localCats)) : pick(nationalCats);
-    const title = `${pick(VERBS)} ${pick([...(OBJECTS[label] ?? []), ...OBJECTS['*']])}`;
-    const description = `<p>${f.helpers.arrayElements(GOALS, int(1, 3)).join(' ')}</p>`;
-    const financement = chance(0.6) ? pick(FUNDING) : null;
+    const local = scope === 'local';
+    const feedback = LOCAL_CATEGORIES.find(([cid]) => cid === FEEDBACK_CATID)!;
+    const drawn = local
+      ? takeTopic(localCats, localTopics, chance(0.03) ? feedback : pick(localCats))
+      : takeTopic(nationalCats, nationalTopics, pick(nationalCats));
+    if (!drawn) continue;
+    const [catid] = drawn.cat;
+    const [title, detail] = drawn.topic;
+    const closing = chance(0.7) ? ` ${pick(local ? LOCAL_GOALS : NATIONAL_GOALS)}` : '';
+    const description = `<p>${detail}${closing}</p>`;
+    const financement = chance(0.6) ? pick(local ? LOCAL_FUNDING : NATIONAL_FUNDING) : null;
     const draft = chance(0.03);
     // Older propositions are rarer: most of the life is in the last weeks.
     const age = Math.floor(Math.pow(f.number.float({ min: 0, max: 1 }), 1.7) * 150 * DAY);
@@ -162,12 +197,12 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
     if (draft) continue;
 
     // Versions: one at publication, one per later edit; the last is the current text.
+    // Earlier versions had the bare description; the closing sentence came with an edit.
     const nbhist = chance(0.8) ? 1 : int(2, 4);
-    const object = title.slice(title.indexOf(' ') + 1);
     let vdate = contribdaten;
     for (let k = 0; k < nbhist; k++) {
       const last = k === nbhist - 1;
-      versions.push({ prop_uid: uid, title: last ? title : `${pick(VERBS)} ${object}`, description, financement, catid, daten: vdate });
+      versions.push({ prop_uid: uid, title, description: last ? description : `<p>${detail}</p>`, financement, catid, daten: vdate });
       vdate = Math.min(now - 1, vdate + int(600, 3 * DAY));
     }
 
@@ -204,7 +239,7 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
           else votec++;
           amendmentVotes.push({ user_id: av, amd_uid: amdUid, votetype: p ? 'plus' : 'minus', daten: after(Number(vote.daten)) });
         }
-        amendments.push({ uid: amdUid, prop_uid: uid, user_id: a, content: pick(AMENDMENTS), daten: Math.min(now, Number(vote.daten) + 30), votep, votec });
+        amendments.push({ uid: amdUid, prop_uid: uid, user_id: a, content: pick([...AMENDMENTS, ...(local ? LOCAL_AMENDMENTS : NATIONAL_AMENDMENTS)]), daten: Math.min(now, Number(vote.daten) + 30), votep, votec });
         nbam++;
       }
     }
@@ -215,7 +250,7 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
     for (let c = 0; c < nComments; c++) {
       const cid = ++commentId;
       const cdate = after(contribdaten);
-      comments.push({ id: cid as never, prop_uid: uid, parent_id: null, user_id: pick(pool), body: pick(COMMENTS), daten: cdate });
+      comments.push({ id: cid as never, prop_uid: uid, parent_id: null, user_id: pick(pool), body: pick([...COMMENTS, ...(local ? LOCAL_COMMENTS : NATIONAL_COMMENTS)]), daten: cdate });
       nbdebat++;
       for (let r = chance(0.4) ? int(1, 3) : 0; r > 0; r--) {
         comments.push({ id: ++commentId as never, prop_uid: uid, parent_id: cid, user_id: pick(pool), body: pick(REPLIES), daten: after(cdate) });
