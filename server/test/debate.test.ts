@@ -441,6 +441,26 @@ describe.each(dbKinds)('debate (%s)', (kind) => {
       await db.updateTable('users').set({ firstname: 'Alice' }).where('id', '=', alice.id).execute();
     });
 
+    it('give the detail the viewer’s own vote, favourite and subscription with the counters at once', async () => {
+      const uid = await makeProp(t.db.kysely, author);
+      const view = async (who: FixtureUser | null) => {
+        const d = (await detail(uid, who)).body;
+        const r = d.results[0];
+        return [r.votetotal, r.voted, r.votetype, r.favorite, r.mine, d.amregister, d.voted];
+      };
+      // Warm: read by everyone first.
+      for (const who of [null, alice, author]) await view(who);
+      expect(await view(alice)).toEqual([0, 0, '', 0, 0, 0, 0]);
+      await vote(uid, alice, 'minus');
+      await req('POST', `favorite/${uid}`, alice);
+      await req('POST', `proposition/${uid}/amendements/subscribe`, alice);
+      expect(await view(alice)).toEqual([1, 1, 'minus', 1, 0, 1, 1]);
+      expect(await view(null)).toEqual([1, 0, '', 0, 0, 0, 0]);
+      expect(await view(author)).toEqual([1, 0, '', 0, 1, 0, 0]);
+      await req('DELETE', 'vote/', alice, { id: uid });
+      expect(await view(alice)).toEqual([0, 0, '', 1, 0, 1, 0]);
+    });
+
     it.runIf(kind === 'postgres')('are exact on a second server process at once', async () => {
       const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
       const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
@@ -464,6 +484,11 @@ describe.each(dbKinds)('debate (%s)', (kind) => {
         const first = (await comments(uid, alice)).body.results[0].data.id;
         await req('DELETE', `comment/${first}`, alice);
         expect(await list2()).toEqual(['Avis 2', 'Avis 3']);
+        // A vote on this process: the voter sees it on the other one with their next request.
+        const mine2 = async () => (await call<Detail>(t2, 'GET', `proposition/${uid}`, { token_access: bob.token })).body.results[0];
+        expect(await mine2()).toMatchObject({ voted: 0, votetotal: 1 });
+        await vote(uid, bob, 'plus');
+        expect(await mine2()).toMatchObject({ voted: 1, votetype: 'plus', votetotal: 2 });
       } finally {
         await app2.close();
         await second.close();

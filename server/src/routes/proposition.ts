@@ -10,8 +10,8 @@ import {
 import type { RouteOptions } from '../context.js';
 import { isUid, parseCatid, parseCursor, parseNotin, parseOrder, parseScope, sinceOf, type FeedRequest } from '../domain/feed.js';
 import { newToken } from '../domain/tokens.js';
-import { feedReply, startFeeds, stopFeeds } from '../store/feeds.js';
-import { amendmentsOf, isSubscribed } from '../store/debate.js';
+import { feedReply, guestRecord, sharedRecord, startFeeds, stopFeeds } from '../store/feeds.js';
+import { amendmentsOf, viewerMarksOn } from '../store/debate.js';
 import { propositionRow, ranksOf, shareKey, toRecord, visibleProposition } from '../store/propositions.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
 import { feedViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
@@ -68,15 +68,23 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     const viewer = await feedViewer(ctx, request);
     if (!isUid(id)) return EMPTY_DETAIL;
     const viewerId = viewer?.id ?? null;
-    const row = await propositionRow(ctx.db, id, viewerId);
-    if (!row) return EMPTY_DETAIL;
-    // Once the proposition is known to be visible, its parts are read side by side.
-    const [ranks, amendements, subscribed] = await Promise.all([
-      ranksOf(ctx.db, row),
-      amendmentsOf(ctx.db, id, viewerId),
-      viewerId ? isSubscribed(ctx.db, viewerId, id) : false,
-    ]);
-    const record = { ...toRecord(row, viewerId), ...ranks };
+    const load = (who: string | null) => async () => {
+      const row = await propositionRow(ctx.db, id, who);
+      return row ? { ...toRecord(row, who), ...(await ranksOf(ctx.db, row)) } : null;
+    };
+    // The record as a guest sees it comes from memory like the feed pages (ranks are counts);
+    // a signed-in viewer's own marks are laid over it, read live with the subscription.
+    const recordOf = async () => {
+      if (!viewerId) return { record: await guestRecord(ctx, id, load(null)), subscribed: false };
+      const [shared, marks] = await Promise.all([sharedRecord(ctx, id, load(null)), viewerMarksOn(ctx.db, viewerId, id)]);
+      // Not cached, or not visible to guests (a draft or a hidden proposition of the viewer's own).
+      if (shared === 'live' || shared === null) return { record: await load(viewerId)(), subscribed: marks.subscribed };
+      const voted = marks.votetype ? 1 : 0;
+      const record = { ...shared, voted, votetype: marks.votetype ?? '', favorite: marks.favorite ? 1 : 0, mine: shared.uiduser === viewerId ? 1 : 0 };
+      return { record, subscribed: marks.subscribed };
+    };
+    const [{ record, subscribed }, amendements] = await Promise.all([recordOf(), amendmentsOf(ctx.db, id, viewerId)]);
+    if (!record) return EMPTY_DETAIL;
     return { results: [record], amendements, amregister: subscribed ? 1 : 0, voted: record.voted };
   });
 

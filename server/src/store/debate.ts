@@ -453,6 +453,17 @@ export async function withdrawAmendmentVote(db: Db, userId: string, uid: string)
 
 // --- subscriptions
 
+/** The viewer's vote, favourite and amendment subscription on one proposition (one query). */
+export async function viewerMarksOn(db: Db, userId: string, propUid: string): Promise<{ votetype: string | null; favorite: boolean; subscribed: boolean }> {
+  const { rows } = await sql<{ votetype: string | null; favorite: boolean; subscribed: boolean }>`
+    SELECT v.votetype, (f.user_id IS NOT NULL) AS favorite, (s.user_id IS NOT NULL) AS subscribed
+    FROM (SELECT 1) one
+    LEFT JOIN vote v ON v.prop_uid = ${propUid} AND v.user_id = ${userId}
+    LEFT JOIN favorite f ON f.prop_uid = ${propUid} AND f.user_id = ${userId}
+    LEFT JOIN amendment_subscription s ON s.prop_uid = ${propUid} AND s.user_id = ${userId}`.execute(db);
+  return rows[0];
+}
+
 export async function isSubscribed(db: Db, userId: string, propUid: string): Promise<boolean> {
   const row = await db
     .selectFrom('amendment_subscription')

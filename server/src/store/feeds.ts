@@ -43,6 +43,8 @@ export const MARKS_MAX = 5000;
  */
 class FeedHub {
   readonly pages = new GenCache<SharedPage>(2000);
+  /** Guests' proposition records with their ranks (the detail), emptied with the pages. */
+  readonly records = new GenCache<PropositionRecord | null>(5000);
   readonly sessions = new GenCache<CachedSession | null>(20_000);
   /** null: more marks than MARKS_MAX (kept too, so that they are not counted again per page). */
   readonly marks = new GenCache<ViewerMarks | null>(5000);
@@ -55,7 +57,7 @@ class FeedHub {
   }
 
   private all(fn: (c: GenCache<never>) => void) {
-    for (const c of [this.pages, this.sessions, this.marks]) fn(c as GenCache<never>);
+    for (const c of [this.pages, this.records, this.sessions, this.marks]) fn(c as GenCache<never>);
   }
 
   private async start(): Promise<void> {
@@ -73,7 +75,10 @@ class FeedHub {
   }
 
   private onNotify(channel: string, payload: string) {
-    if (channel === FEED_CHANNEL) return this.pages.invalidate();
+    if (channel === FEED_CHANNEL) {
+      this.records.invalidate();
+      return this.pages.invalidate();
+    }
     const sep = payload.indexOf(':');
     const table = payload.slice(0, sep);
     const userId = payload.slice(sep + 1);
@@ -95,7 +100,10 @@ class FeedHub {
   /** A user's own write: seen at once by this process, before its reply leaves. */
   changedBy(userId: string, feed: boolean) {
     this.marks.drop(userId);
-    if (feed) this.pages.invalidate();
+    if (feed) {
+      this.pages.invalidate();
+      this.records.invalidate();
+    }
   }
 
   async barrier(): Promise<boolean> {
@@ -131,6 +139,25 @@ export async function stopFeeds(ctx: AppContext): Promise<void> {
   if (!h || --h.users > 0) return;
   hubs.delete(ctx);
   await h.stop();
+}
+
+/**
+ * A proposition record as a guest sees it (ranks included; null when a guest cannot see it),
+ * from memory while no proposition or author changed: the same change signal as the shared pages.
+ */
+export async function guestRecord(ctx: AppContext, uid: string, load: () => Promise<PropositionRecord | null>): Promise<PropositionRecord | null> {
+  return hubOf(ctx).records.get(uid, load);
+}
+
+/**
+ * As guestRecord for a signed-in viewer, who must see their own last write: after the barrier
+ * (every change committed before the request has been heard), or 'live' when the caches are off
+ * and the caller must read the record itself.
+ */
+export async function sharedRecord(ctx: AppContext, uid: string, load: () => Promise<PropositionRecord | null>): Promise<PropositionRecord | null | 'live'> {
+  const hub = hubOf(ctx);
+  if (!(await hub.barrier()) || !hub.records.active) return 'live';
+  return hub.records.get(uid, load);
 }
 
 /** Call after a user's vote, withdrawal or favourite change. */
