@@ -346,6 +346,10 @@ test.describe.serial('the debate of a proposition', () => {
     await screen(page).locator(`[id="${shared.amdId}"] .amd__vote--plus`).click();
     await expect(popin).toBeVisible();
     await page.keyboard.press('Escape');
+    await screen(page).locator('.detail-switch').click();
+    await expect(popin).toBeVisible();
+    await expect(screen(page).getByRole('switch')).not.toBeChecked();
+    await page.keyboard.press('Escape');
     await screen(page).getByRole('button', { name: 'signaler cette proposition' }).click();
     await expect(popin).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Signaler' })).toHaveCount(0);
