@@ -20,13 +20,15 @@ describe.runIf(dbKinds.includes('postgres'))('PostgreSQL connections lost while 
       const name = (await sql<{ n: string }>`SELECT current_database() AS n`.execute(t.db.kysely)).rows[0].n;
       const admin = new pg.Client({ connectionString: inject('pgAdminUrl') });
       await admin.connect();
+      let killed = 0;
       try {
-        const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
-        expect(killed.rowCount).toBeGreaterThan(0);
+        killed = (await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name])).rowCount ?? 0;
+        expect(killed).toBeGreaterThan(0);
       } finally {
         await admin.end();
       }
-      await expect.poll(() => lines.some((l) => l.includes('database connection lost'))).toBe(true);
+      // Every idle connection told of its end (and dropped) before the next request picks one.
+      await expect.poll(() => lines.filter((l) => l.includes('database connection lost')).length).toBeGreaterThanOrEqual(killed);
 
       const r = await get<{ results: unknown[] }>(t, 'proposition/order/recent/national', { token_access: 'guest' });
       expect(r.status).toBe(200);

@@ -179,7 +179,18 @@ export async function openPglite(dataDir: string): Promise<Db> {
     const { unaccent } = await import('@electric-sql/pglite/contrib/unaccent');
     const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
     const pglite = await PGlite.create({ dataDir, extensions: { unaccent, pg_trgm } });
-    const kysely = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
+    // PGlite runs a query synchronously, on the event loop. The dialect hands its one connection
+    // straight to the next waiting query, so under load the whole queue ran in one turn of the
+    // loop, during which nothing was read and no connection accepted (libuv takes one per turn):
+    // a new client waited seconds for its first reply. Each query now lets the loop turn first.
+    const turning = {
+      query: async (text: string, params?: unknown[]) => {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        return pglite.query(text, params);
+      },
+      close: () => pglite.close(),
+    } as unknown as typeof pglite;
+    const kysely = new Kysely<Database>({ dialect: new PGliteDialect(turning) });
     return {
       kysely,
       kind: 'pglite',
