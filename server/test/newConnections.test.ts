@@ -9,7 +9,7 @@ const MAX_REQUESTS = 20_000;
 /** One GET on `agent`; resolves with the status (0: no reply). */
 function hit(url: URL, agent: http.Agent): Promise<number> {
   return new Promise((resolve) => {
-    const req = http.get({ host: url.hostname, port: url.port, path: '/health', agent }, (res) => {
+    const req = http.get({ host: url.hostname, port: url.port, path: '/category/national', agent }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
