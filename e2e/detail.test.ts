@@ -84,7 +84,7 @@ async function browserOpen(page: Page, address: string): Promise<Page> {
 }
 
 const HOSTILE_DESC = '<img src="/x" onerror="window.__ran=1"><b>Description grasse</b><script>window.__ran=2</script> et <i>italique</i>';
-const HOSTILE_FIN = '<a href="javascript:window.__ran=3">lien piégé</a> <svg onload="window.__ran=4"></svg><u>Budget</u> de la ville';
+const HOSTILE_FIN = `<a href="javascript:window.__ran=3">lien piégé</a> <svg onload="window.__ran=4"></svg><u>Budget</u> de la ville. ${'Une ligne du plan de financement. '.repeat(20)}<b>Fin du plan</b>`;
 const HOSTILE_COMMENT = '<img src=x onerror="window.__ran=5">Mon avis <b>fort</b>\ndeuxième ligne';
 const HOSTILE_AMD = '<script>window.__ran=6</script>Ajouter des <b>pistes</b> cyclables';
 
@@ -149,6 +149,14 @@ test.describe.serial('the debate of a proposition', () => {
     await expect(desc.locator('b')).toHaveText('Description grasse');
     await expect(desc.locator('i')).toHaveText('italique');
     await expect(fin.locator('u')).toHaveText('Budget');
+    // The financing is cut at 450 characters of its text, and opens whole.
+    const finText = fin.locator('.xtext__body');
+    const cutText = (await finText.textContent())!;
+    expect(cutText.length).toBe(451);
+    expect(cutText.endsWith('…')).toBe(true);
+    await fin.getByRole('button', { name: 'Lire la suite' }).click();
+    await expect(finText.locator('b')).toHaveText('Fin du plan');
+    await expect(fin.getByRole('button', { name: 'Réduire le texte' })).toHaveAttribute('aria-expanded', 'true');
     await expect(s.locator('.detail-block').locator('img, script, svg:not(.narv-icon)')).toHaveCount(0);
     expect(await fin.locator('a').getAttribute('href')).toBeNull();
     await expect(s.getByRole('button', { name: 'Editer' })).toHaveCount(0);

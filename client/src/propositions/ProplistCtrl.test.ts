@@ -120,6 +120,18 @@ describe('proposition detail: loading', () => {
     expect(ctrl.comments.value).toHaveLength(2);
   });
 
+  it('every load brings new records and a new version, with or without emptying, so the cards are rebuilt', async () => {
+    const { ctrl } = setup();
+    ctrl.start();
+    await flush();
+    const [record, amd, v] = [ctrl.proposition.value, ctrl.amendements.value[0], ctrl.version.value];
+    await ctrl.refresh();
+    expect(ctrl.version.value).toBe(v + 1);
+    expect(ctrl.proposition.value).not.toBe(record);
+    expect(ctrl.amendements.value[0]).not.toBe(amd);
+    expect(ctrl.found.value).toBe(true);
+  });
+
   it('an empty comment list leaves the comments shown in place', async () => {
     let empty = false;
     const { ctrl } = setup({ route: (req) => (empty && req.url.includes('/comment/') ? { data: { results: [] }, status: 200 } : undefined) });

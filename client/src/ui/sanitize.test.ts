@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { sanitize, vSafeHtml } from './sanitize';
+import { cutMarkup, markupTextLength, sanitize, vSafeHtml } from './sanitize';
 
 describe('sanitize', () => {
   it.each([
@@ -31,5 +31,20 @@ describe('sanitize', () => {
     markup.value = '<em>b</em><img src=x onerror=y()>';
     await nextTick();
     expect(w.html()).toBe('<p><em>b</em></p>');
+  });
+});
+
+describe('cutMarkup', () => {
+  it.each([
+    ['short text stays whole', '<b>Court</b>', 10, '<b>Court</b>'],
+    ['cuts inside an element and closes it', '<b>Budget</b> de la <i>ville entière</i>', 15, '<b>Budget</b> de la <i>vi…</i>'],
+    ['drops what follows the cut', 'abc<br><b>def</b><i>ghi</i>', 4, 'abc<br><b>d…</b>'],
+    ['cuts after making it safe', '<img src=x onerror="alert(1)">abcdef', 3, 'abc…'],
+  ])('%s', (_n, markup, max, out) => {
+    expect(cutMarkup(markup, max)).toBe(out);
+  });
+
+  it('counts the text of safe markup only', () => {
+    expect(markupTextLength('<b>ab</b><script>xxxx</script>c')).toBe(3);
   });
 });

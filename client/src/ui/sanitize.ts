@@ -41,3 +41,39 @@ export const vSafeHtml: Directive<HTMLElement, unknown> = {
     if (binding.value !== binding.oldValue) write(el, binding.value);
   },
 };
+
+/** The length of the text a piece of markup shows, once made safe. */
+export function markupTextLength(markup: unknown): number {
+  const safe = sanitize(markup);
+  if (!safe) return 0;
+  return new DOMParser().parseFromString(safe, 'text/html').body.textContent?.length ?? 0;
+}
+
+/**
+ * Safe markup cut after `max` characters of its text, followed by "…" when something was cut:
+ * the elements kept stay whole and closed.
+ */
+export function cutMarkup(markup: unknown, max: number): string {
+  const safe = sanitize(markup);
+  if (!safe) return '';
+  const body = new DOMParser().parseFromString(safe, 'text/html').body;
+  let left = max;
+  let cut = false;
+  const walk = (node: Node) => {
+    for (const child of [...node.childNodes]) {
+      if (cut) {
+        child.remove();
+        continue;
+      }
+      if (child.nodeType === Node.TEXT_NODE) {
+        const text = child.textContent ?? '';
+        if (text.length > left) {
+          child.textContent = `${text.slice(0, left).trimEnd()}…`;
+          cut = true;
+        } else left -= text.length;
+      } else walk(child);
+    }
+  };
+  walk(body);
+  return sanitize(body.innerHTML);
+}
