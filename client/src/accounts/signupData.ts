@@ -61,5 +61,3 @@ export function createSignupData(storage?: TabStorage): SignupData {
 export function clearSignupData(data: SignupData): void {
   for (const key of Object.keys(data) as (keyof SignupData)[]) delete data[key];
 }
-
-export const SIGNUP_DATA_KEY = Symbol('signupData');

@@ -93,24 +93,4 @@ describe('Login requests', () => {
     const names = [...url.searchParams.keys()];
     expect(names).toEqual([...names].sort());
   });
-
-  it.each([
-    ['success', { status: true, info: { token: 'T', id: 9, group: 1 } }, false, true],
-    ['status false', { status: false, info: { token: 'T', id: 9 } }, false, false],
-    ['no token', { status: true, info: { token: '', id: 9 } }, false, false],
-    ['no info', { status: true }, false, false],
-    ['facebook check names', { status: true, info: { token: 'T', iduser: 9, groupid: 2 } }, true, true],
-  ])('openSession with %s', (_l, reply, facebook, opened) => {
-    const { c, store } = createTestContainer();
-    expect(c.login.openSession(reply, facebook)).toBe(opened);
-    if (opened) {
-      expect(store.map.get(K.id)).toBe('9');
-      expect(store.map.get(K.token)).toBe('T');
-      expect(store.map.get(K.inst)).toBe('brelune');
-      expect(c.state.groupid).toBe(facebook ? 2 : 1);
-      expect(c.login.isLogged()).toBe(true);
-    } else {
-      expect(store.map.size).toBe(0);
-    }
-  });
 });

@@ -19,10 +19,6 @@ export interface AuthReply {
   fb?: { first_name?: string; last_name?: string; email?: string; id?: string };
 }
 
-export function isSuccessfulAuth(reply: AuthReply | undefined | null): boolean {
-  return !!reply && reply.status === true && !!reply.info && !!reply.info.token;
-}
-
 export function createLogin({
   backend,
   http,
@@ -67,20 +63,6 @@ export function createLogin({
       state.auth = ok;
       state.logged = ok;
       return ok;
-    },
-    /**
-     * Opens the session a successful reply hands out and stores it. The Facebook check names the
-     * user's fields `iduser`/`groupid`. Returns false (and changes nothing) for a refused reply.
-     */
-    openSession(reply: AuthReply | undefined | null, facebookCheck = false): boolean {
-      if (!isSuccessfulAuth(reply)) return false;
-      const info = reply!.info!;
-      user.setId(facebookCheck ? info.iduser : info.id);
-      user.setGroup(facebookCheck ? info.groupid : info.group);
-      user.setToken(info.token);
-      user.setInst(INSTANCE_KEY);
-      user.store();
-      return true;
     },
   };
 }

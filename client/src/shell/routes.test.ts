@@ -59,6 +59,20 @@ describe('screen map', () => {
     expect(props(route)).toEqual({ me: true });
   });
 
+  it.each([
+    ['/app/propositions/random', 'Idée au hasard'],
+    ['/app/settingsavatar', 'Image de profil'],
+    ['/app/settingstown', 'Changer de ville'],
+    ['/app/myamendements', 'Tri des amendements'],
+    ['/app/propositions/dis', 'Ajouter proposition'],
+    ['/app/propositions/dis2', 'Ajouter proposition'],
+    ['/app/propositions/p1/amendements/add', 'Ajouter un amendement'],
+  ])('%s is titled %j', async (path, title) => {
+    const { c } = createTestContainer();
+    await c.router.push(path);
+    expect(c.router.currentRoute.value.meta.title).toBe(title);
+  });
+
   it('every state has a French title', async () => {
     const { c } = createTestContainer();
     for (const r of c.router.getRoutes()) if (r.name) expect(r.meta.title, String(r.name)).toMatch(/\S/);
