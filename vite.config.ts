@@ -1,12 +1,35 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
+import { apiMetaAttributes } from './client/src/core/settings.js';
+
+// The page's early first-page request (public/early.js) runs before the app: it reads the server
+// addresses of this build from a meta element, so a custom address keeps it working.
+function apiMeta(): Plugin {
+  let env: Record<string, string | boolean | undefined> = {};
+  return {
+    name: 'narv-api-meta',
+    configResolved(config) {
+      env = config.env;
+    },
+    // Just before early.js, which reads it as it runs.
+    transformIndexHtml(html) {
+      const esc = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+      const attrs = Object.entries(apiMetaAttributes(env))
+        .map(([k, v]) => `${k}="${esc(v)}"`)
+        .join(' ');
+      const early = '<script src="/early.js"></script>';
+      if (!html.includes(early)) throw new Error('index.html no longer loads /early.js: the server addresses would not reach it');
+      return html.replace(early, `<meta ${attrs} />\n    ${early}`);
+    },
+  };
+}
 
 // Deployment settings reach the client as NARV_* variables fixed at build time.
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'client'),
   envPrefix: 'NARV_',
-  plugins: [vue()],
+  plugins: [vue(), apiMeta()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

@@ -10,9 +10,22 @@
     var scope = localStorage.getItem(P + 'config.scope.key') || 'national';
     if (scope === 'candidat') scope = 'national';
     var token = localStorage.getItem(P + 'token.key') || 'guest';
+    // The server addresses the build chose (written into the page), with the app's defaults and
+    // its rule: the loopback host on port 1984 or the development domain use the development one.
+    var api = document.querySelector('meta[name="narv-api"]');
+    var setting = function (name, fallback) {
+      var v = api && api.getAttribute('data-' + name);
+      v = v && v.trim();
+      return v || fallback;
+    };
+    var slash = function (u) {
+      return /\/$/.test(u) ? u : u + '/';
+    };
     var host = location.hostname.toLowerCase();
-    var dev = (/^(127\.0\.0\.1|localhost|\[::1\]|::1)$/.test(host) && location.port === '1984') || host === 'narv.localdev' || /\.narv\.localdev$/.test(host);
-    var url = location.origin + (dev ? '/' : '/api0.9.9/') + 'proposition/order/' + order + '/' + scope + '?token_access=' + token + '&dateRange=all';
+    var domain = setting('domain', 'narv.localdev').toLowerCase();
+    var dev = (/^(127\.0\.0\.1|localhost|\[::1\]|::1)$/.test(host) && location.port === '1984') || host === domain || host.slice(-domain.length - 1) === '.' + domain;
+    var base = slash(dev ? setting('development', location.origin + '/') : setting('production', location.origin + '/api0.9.9/'));
+    var url = base + 'proposition/order/' + order + '/' + scope + '?token_access=' + token + '&dateRange=all';
     var reply = fetch(url, { headers: { Accept: 'application/json' } }).then(function (r) {
       return r.text().then(function (t) {
         return { ok: r.ok, status: r.status, text: t };

@@ -74,3 +74,23 @@ export function readSettings(env: SettingsEnv, location?: { origin?: string }): 
     defaultAvatarURL: pick('DEFAULT_AVATAR_URL', `${origin}/img/avatar.svg`),
   };
 }
+
+/** The page's meta element that hands the build's server addresses to public/early.js. */
+export const API_META_NAME = 'narv-api';
+
+/**
+ * What the build writes into that element: the address settings as given (empty when unset), so
+ * that the early first-page request picks its server by the same rule and values as `Backend`.
+ */
+export function apiMetaAttributes(env: SettingsEnv): Record<string, string> {
+  const raw = (name: string) => {
+    const v = env[`NARV_${name}`];
+    return typeof v === 'string' ? v.trim() : '';
+  };
+  return {
+    name: API_META_NAME,
+    'data-production': raw('PRODUCTION_BASE_URL'),
+    'data-development': raw('DEVELOPMENT_BASE_URL'),
+    'data-domain': raw('DEVELOPMENT_DOMAIN'),
+  };
+}
