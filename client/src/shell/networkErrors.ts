@@ -8,16 +8,23 @@ export const NETWORK_BANNER_MS = 3000;
  * arrive while the first screen is still loading, and a move made then would be overtaken by it.
  */
 export function installNetworkErrorHandler(c: Pick<Container, 'events' | 'banners' | 'user' | 'login' | 'router'>) {
-  const toEntry = () => void c.router.isReady().then(() => c.router.push('/entry'));
+  // The banner goes along to the sign-in screen, however long that screen takes to come.
+  const toEntry = (banner: number) => {
+    const release = c.banners.holdThroughMove(banner);
+    void c.router
+      .isReady()
+      .then(() => c.router.push('/entry'))
+      .finally(release);
+  };
   return c.events.on('narv.networkError', (text, status) => {
-    c.banners.displayErrorBanner(text, NETWORK_BANNER_MS);
+    const banner = c.banners.displayErrorBanner(text, NETWORK_BANNER_MS);
     if (status === 403) {
       c.user.erase();
       // Keeps `auth` in step, so that session-only menu entries go away at once.
       c.login.isLogged();
-      toEntry();
+      toEntry(banner);
     } else if (status === 404) {
-      toEntry();
+      toEntry(banner);
     }
   });
 }

@@ -6,6 +6,7 @@ import { createTestContainer, type FakeAnswer } from '../core/testing';
 import { SESSION_KEYS as K } from '../core/User';
 import { createFakeBridge } from '../platform/fake';
 import { isEmptyRoute, runStartup } from './startup';
+import { BANNER_MOVE_GRACE_MS } from '../ui/banners';
 
 const SIGNED_IN = { [K.id]: '7', [K.token]: 'TOK', [K.group]: '1', [K.inst]: 'brelune' };
 const town = { status: 200, body: { results: [{ id: 1, name: 'Lille', cp: '59000', member: 1 }] } } as FakeAnswer;
@@ -163,8 +164,12 @@ describe('network-error handler', () => {
     createApp(() => null).use(t.c.router);
     await new Promise((r) => setTimeout(r, 0));
     first.open();
+    // The sign-in screen takes longer to come than a banner's grace on a screen change.
+    await new Promise((r) => setTimeout(r, BANNER_MOVE_GRACE_MS + 100));
     entry.open();
     await vi.waitFor(() => expect(t.c.router.currentRoute.value.fullPath).toBe('/entry'));
+    // The banner came along.
+    expect(t.c.banners.list.map((b) => [b.text, b.open])).toEqual([[NETWORK_ERROR_TEXT, true]]);
     await new Promise((r) => setTimeout(r, 10));
     expect(t.c.router.currentRoute.value.fullPath).toBe('/entry');
     expect(t.store.map.get(K.token)).toBe(kept ? 'TOK' : undefined);

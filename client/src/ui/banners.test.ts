@@ -45,4 +45,17 @@ describe('banners', () => {
     b.screenLeft();
     expect(b.list.map((x) => x.open)).toEqual([false]);
   });
+
+  it('a banner held through a move stays open however late the move comes, and closes on the move after its release', () => {
+    let t = 1000;
+    const b = createBanners(() => t);
+    const id = b.displayErrorBanner('Erreur réseau', 3000);
+    const release = b.holdThroughMove(id);
+    t += BANNER_MOVE_GRACE_MS * 4;
+    b.screenLeft();
+    expect(b.list.map((x) => x.open)).toEqual([true]);
+    release();
+    b.screenLeft();
+    expect(b.list.map((x) => x.open)).toEqual([false]);
+  });
 });

@@ -23,6 +23,8 @@ export const BANNER_MOVE_GRACE_MS = 500;
 export function createBanners(now: () => number = Date.now) {
   const list = reactive<Banner[]>([]);
   let next = 1;
+  // Banners that announce a move themselves (a refused session opening the sign-in screen).
+  const held = new Set<number>();
 
   function show(kind: BannerKind, text: string, duration: number): number {
     // The same message twice (two requests failing together) takes the place of the first.
@@ -54,11 +56,19 @@ export function createBanners(now: () => number = Date.now) {
     },
     /** Drops a closed banner once its exit animation is over. */
     remove,
+    /**
+     * Keeps a banner open through screen changes until the returned release runs: it announces
+     * the move that follows it, however long the next screen takes to load.
+     */
+    holdThroughMove(id: number): () => void {
+      held.add(id);
+      return () => void held.delete(id);
+    },
     /** The screen changed: what its banners said is about the screen left, so they close. */
     screenLeft() {
       const t = now();
       for (const b of list) {
-        if (!b.open || t - b.shownAt < BANNER_MOVE_GRACE_MS) continue;
+        if (!b.open || held.has(b.id) || t - b.shownAt < BANNER_MOVE_GRACE_MS) continue;
         b.open = false;
         const id = b.id;
         setTimeout(() => remove(id), 300);
