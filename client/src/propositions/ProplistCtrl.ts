@@ -83,7 +83,6 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
   const shownAmendements = computed(() => sortAmendements(amendements.value, amdOrder.value));
-  const shownComments = computed(() => comments.value);
   const commentCount = computed(() => comments.value.filter((c) => !!c.data?.body).length);
   const canSendComment = computed(() => !newcomment.sending && isSendable(newcomment.body));
 
@@ -223,7 +222,7 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
     amendements,
     shownAmendements,
     amdOrder,
-    comments: shownComments,
+    comments,
     commentCount,
     favorite,
     settings,
