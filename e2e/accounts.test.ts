@@ -207,7 +207,7 @@ test.describe('the wizard town list starts with the town typed', () => {
     // One name in four departments: sorted by postal code.
     ['saint denis', 'Saint-Denis (11310)'],
   ]) {
-    test(`"${key}" lists ${first} first, sorted by name then postal code`, async ({ page }) => {
+    test(`"${key}" lists ${first} first, sorted by name then postal code`, async ({ page }, testInfo) => {
       await page.goto('/#/wizard/step/three');
       await page.getByRole('combobox', { name: 'Ville / Code postal' }).fill(key);
       const options = page.getByRole('option');
@@ -220,6 +220,7 @@ test.describe('the wizard town list starts with the town typed', () => {
       });
       expect(labels).toEqual(sorted);
       expect(labels.every((l) => l.startsWith(first.replace(/ \(.*$/, '')))).toBe(true);
+      await shot(page, testInfo, `wizard-3-town-${key.replace(/\W+/g, '-').toLowerCase()}`);
     });
   }
 });
