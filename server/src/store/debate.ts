@@ -162,9 +162,6 @@ function memoryOf(db: Db): DebateMemory {
   return m;
 }
 
-/** Off switch for measurements of the uncached path (benchmarks). */
-export const debateMemory = { disabled: false };
-
 async function debateGen(db: Db, propUid: string): Promise<number> {
   const row = await db.selectFrom('debate_gen').select('gen').where('prop_uid', '=', propUid).executeTakeFirst();
   return row ? Number(row.gen) : 0;
@@ -208,7 +205,6 @@ export async function commentListJson(db: Db, propUid: string, viewerId: string 
     FROM proposition p LEFT JOIN debate_gen g ON g.prop_uid = p.uid WHERE p.uid = ${propUid}`.execute(db);
   const head = heads[0];
   if (!head || (head.enabled !== 1 && head.user_id !== viewerId)) return '{"results":[]}';
-  if (debateMemory.disabled) return JSON.stringify({ results: commentItems(await commentRows(db, propUid), viewerId) });
   const got = await memoryOf(db).comments.get(propUid, Number(head.gen), () => commentRows(db, propUid));
   if (viewerId) return JSON.stringify({ results: commentItems(got.rows, viewerId) });
   if (got.guestJson) return got.guestJson;
@@ -346,7 +342,6 @@ async function allAmendmentRows(db: Db, propUid: string): Promise<AmendmentRow[]
  * the viewer's votes are read each time.
  */
 export async function amendmentsOf(db: Db, propUid: string, viewerId: string | null): Promise<AmendmentRecord[]> {
-  if (debateMemory.disabled) return (await amendmentRows(db, sql`a.prop_uid = ${propUid}`, viewerId)).map((a) => toAmendment(a, viewerId));
   const [gen, votes] = await Promise.all([
     debateGen(db, propUid),
     viewerId
@@ -462,16 +457,6 @@ export async function viewerMarksOn(db: Db, userId: string, propUid: string): Pr
     LEFT JOIN favorite f ON f.prop_uid = ${propUid} AND f.user_id = ${userId}
     LEFT JOIN amendment_subscription s ON s.prop_uid = ${propUid} AND s.user_id = ${userId}`.execute(db);
   return rows[0];
-}
-
-export async function isSubscribed(db: Db, userId: string, propUid: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('amendment_subscription')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('prop_uid', '=', propUid)
-    .executeTakeFirst();
-  return !!row;
 }
 
 /** Both directions are idempotent. */
