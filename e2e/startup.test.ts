@@ -30,6 +30,20 @@ async function recordMoves(page: Page) {
     }
   });
 }
+const NETWORK_BANNER = "Erreur réseau. Impossible d'éxécuter l'opération";
+
+async function recordBanners(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __banners: string[] }).__banners = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.banner-text')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+const bannersShown = (page: Page) => page.evaluate(() => (window as unknown as { __banners?: string[] }).__banners ?? []);
 const moves = (page: Page) => page.evaluate(() => (window as unknown as { __moves: string[] }).__moves);
 
 test.describe('start-up with a stored session whose town request is refused', () => {
@@ -53,6 +67,7 @@ test.describe('start-up with a stored session whose town request is refused', ()
         await route.fulfill({ status, contentType: 'application/json', body: '{}' });
       });
       await recordMoves(page);
+      await recordBanners(page);
       // A new document, so that start-up runs (a change of the fragment alone would not).
       await page.goto('about:blank');
       await page.goto(address);
@@ -62,8 +77,11 @@ test.describe('start-up with a stored session whose town request is refused', ()
         await expect.poll(() => asked).toBe(1);
         release();
       }
-      await expect(page.locator('.banner-text', { hasText: "Erreur réseau. Impossible d'éxécuter l'opération" })).toBeVisible();
+      // Every banner text the page showed, however briefly.
+      await expect.poll(() => bannersShown(page)).toContain(NETWORK_BANNER);
       if (status === 403) {
+        // It goes along to the sign-in screen.
+        await expect(page.locator('.banner-text', { hasText: NETWORK_BANNER })).toBeVisible();
         // The session is gone: the sign-in screen stays.
         await expect(page).toHaveURL(/#\/entry$/);
         await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
