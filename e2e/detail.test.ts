@@ -374,8 +374,20 @@ test.describe.serial('the debate of a proposition', () => {
     await expect(s.getByRole('button', { name: 'Favoris' })).toHaveCount(0);
     await s.getByRole('button', { name: 'Supprimer' }).click();
     await confirmSheet(page, 'Non, annuler.');
-    await s.getByRole('button', { name: 'Supprimer' }).click();
-    await confirmSheet(page, 'Oui, je supprime.');
+    // By keyboard: Escape declines, then Enter on the destructive choice deletes.
+    const remove = s.getByRole('button', { name: 'Supprimer' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('alertdialog');
+    await expect(sheet).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`#/app/propositions/${own!.uid}$`));
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await sheet.getByRole('button', { name: 'Oui, je supprime.' }).focus();
+    await page.keyboard.press('Enter');
     await expect(page).toHaveURL(RECENT);
     await expect(page.locator(`.nav-screen article.pcard[data-uid="${own!.uid}"]`)).toHaveCount(0);
     expect((await api<{ results: unknown[] }>(page, `proposition/${own!.uid}`)).results).toEqual([]);
