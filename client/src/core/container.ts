@@ -73,10 +73,15 @@ export function createContainer(o: ContainerOptions): Container {
   });
   const router = createAppRouter(nav.history, { state, events });
   nav.attach(router);
-  const banners = createBanners();
-  // The first navigation leaves no screen: a banner of the start-up stays.
+  const banners = createBanners({ screen: () => router.currentRoute.value.path });
+  // A banner speaks about its screen: it goes when the screen is left (a screen's file may take
+  // a while to load, so the move counts from when it began).
+  let moveStartedAt = 0;
+  router.beforeEach(() => {
+    moveStartedAt = Date.now();
+  });
   router.afterEach((to, from, failure) => {
-    if (!failure && from.matched.length > 0 && to.path !== from.path) banners.screenLeft();
+    if (!failure && to.path !== from.path) banners.screenChanged(from.path, to.path, moveStartedAt);
   });
   const partial = {
     settings,

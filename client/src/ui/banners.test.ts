@@ -25,14 +25,19 @@ describe('banners', () => {
     expect(b.list).toHaveLength(2);
   });
 
-  it('leaving the screen closes its banners, except one shown just before the move, which goes along', () => {
+  it('leaving a screen closes its banners, except one shown just before the move began, which goes along', () => {
     vi.useFakeTimers();
     let t = 10_000;
-    const b = createBanners(() => t);
+    let screen = '/entry';
+    const b = createBanners({ now: () => t, screen: () => screen });
     b.displayErrorBanner('E-mail ou mot de passe incorrecte', 3000);
     t += BANNER_MOVE_GRACE_MS;
     b.displayErrorBanner('Votre session a expiré', 3000);
-    b.screenLeft();
+    // The next screen's file takes a while: the move began at once, it ends later.
+    const began = t;
+    t += 2000;
+    b.screenChanged('/entry', '/entry/resetpassword', began);
+    screen = '/entry/resetpassword';
     expect(b.list.map((x) => [x.text, x.open])).toEqual([
       ['E-mail ou mot de passe incorrecte', false],
       ['Votre session a expiré', true],
@@ -40,22 +45,43 @@ describe('banners', () => {
     // The closed one is dropped once its exit animation is over.
     vi.advanceTimersByTime(300);
     expect(b.list.map((x) => x.text)).toEqual(['Votre session a expiré']);
-    // On the screen after that, it is old news too.
+    // It now speaks about the screen it came to: leaving that one a while later closes it too.
     t += BANNER_MOVE_GRACE_MS;
-    b.screenLeft();
+    b.screenChanged('/entry/resetpassword', '/entry', t);
+    expect(b.list.map((x) => x.open)).toEqual([false]);
+  });
+
+  it('a banner of the start-up, shown before the first screen, goes along to the screen the app moves to', () => {
+    let t = 10_000;
+    let screen = '/';
+    const b = createBanners({ now: () => t, screen: () => screen });
+    b.displayErrorBanner('Erreur réseau', 3000);
+    // The first screen took long to load; the app moves on to the sign-in screen as soon as it is there.
+    t += 3000;
+    b.screenChanged('/', '/app/propositions/recent', 0);
+    screen = '/app/propositions/recent';
+    t += 50;
+    const began = t;
+    t += 1500;
+    b.screenChanged('/app/propositions/recent', '/entry', began);
+    expect(b.list.map((x) => [x.screen, x.open])).toEqual([['/entry', true]]);
+    // Once read there, leaving the sign-in screen closes it.
+    t += BANNER_MOVE_GRACE_MS;
+    b.screenChanged('/entry', '/entry/resetpassword', t);
     expect(b.list.map((x) => x.open)).toEqual([false]);
   });
 
   it('a banner held through a move stays open however late the move comes, and closes on the move after its release', () => {
     let t = 1000;
-    const b = createBanners(() => t);
+    const b = createBanners({ now: () => t, screen: () => '/app/propositions/recent' });
     const id = b.displayErrorBanner('Erreur réseau', 3000);
     const release = b.holdThroughMove(id);
     t += BANNER_MOVE_GRACE_MS * 4;
-    b.screenLeft();
+    b.screenChanged('/app/propositions/recent', '/entry', t);
     expect(b.list.map((x) => x.open)).toEqual([true]);
     release();
-    b.screenLeft();
+    t += BANNER_MOVE_GRACE_MS;
+    b.screenChanged('/entry', '/entry/resetpassword', t);
     expect(b.list.map((x) => x.open)).toEqual([false]);
   });
 });

@@ -11,16 +11,26 @@ export interface Banner {
   open: boolean;
   /** When it was shown (`now()`). */
   shownAt: number;
+  /** The screen (route path) it speaks about. */
+  screen: string;
 }
 
 /**
- * A banner shown this shortly before its screen is left came with the move (an expired session
- * sending the user to the sign-in screen, say): it goes along to the next screen.
+ * A banner shown this shortly before a move away from its screen began came with the move (an
+ * expired session sending the user to the sign-in screen, say): it goes along to the next screen.
  */
 export const BANNER_MOVE_GRACE_MS = 500;
 
+export interface BannerClock {
+  now?: () => number;
+  /** Path of the screen on show. */
+  screen?: () => string;
+}
+
 /** Transient banners; the view (`Banners.vue`) shows them and closes each after its duration. */
-export function createBanners(now: () => number = Date.now) {
+export function createBanners(clock: BannerClock = {}) {
+  const now = clock.now ?? Date.now;
+  const screenNow = clock.screen ?? (() => '');
   const list = reactive<Banner[]>([]);
   let next = 1;
   // Banners that announce a move themselves (a refused session opening the sign-in screen).
@@ -36,7 +46,7 @@ export function createBanners(now: () => number = Date.now) {
       }
     }
     const id = next++;
-    list.push({ id, kind, text, duration, open: true, shownAt: now() });
+    list.push({ id, kind, text, duration, open: true, shownAt: now(), screen: screenNow() });
     return id;
   }
 
@@ -64,14 +74,22 @@ export function createBanners(now: () => number = Date.now) {
       held.add(id);
       return () => void held.delete(id);
     },
-    /** The screen changed: what its banners said is about the screen left, so they close. */
-    screenLeft() {
-      const t = now();
+    /**
+     * The move from screen `from` to `to`, begun at `startedAt`, is over: the banners about `from`
+     * close, unless held or shown just before the move began; the others now belong to `to`, from now.
+     */
+    screenChanged(from: string, to: string, startedAt: number) {
       for (const b of list) {
-        if (!b.open || held.has(b.id) || t - b.shownAt < BANNER_MOVE_GRACE_MS) continue;
-        b.open = false;
-        const id = b.id;
-        setTimeout(() => remove(id), 300);
+        if (!b.open) continue;
+        if (b.screen === from && !held.has(b.id) && startedAt - b.shownAt >= BANNER_MOVE_GRACE_MS) {
+          b.open = false;
+          const id = b.id;
+          setTimeout(() => remove(id), 300);
+        } else {
+          // Arrived on `to` now, as if shown there.
+          b.screen = to;
+          b.shownAt = now();
+        }
       }
     },
   };
