@@ -53,8 +53,25 @@ test.describe('a double tap on a vote', () => {
       await expectNoSeriousA11yViolations(page);
 
       // A tap on the title a moment later is a real one: the proposition opens.
+      const uid = await card.getAttribute('data-uid');
       await tap();
-      await expect(page).toHaveURL(new RegExp(`#/app/propositions/${await card.getAttribute('data-uid')}$`));
+      await expect(page).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
+
+      // From the keyboard: the ring opens and closes the panel, and the title opens the proposition.
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(page).toHaveURL(RECENT);
+      const again = page.locator(`.nav-screen article.pcard[data-uid="${uid}"]`);
+      // The detail screen, which shows the same card, has gone.
+      await expect(again).toHaveCount(1);
+      await again.locator('.pcard__ring').focus();
+      await page.keyboard.press('Enter');
+      await expect(again).toHaveClass(/pcard--open/);
+      await page.keyboard.press('Enter');
+      await expect(again).not.toHaveClass(/pcard--open/);
+      await page.waitForTimeout(450);
+      await again.locator('.pcard__titlelink').focus();
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
       done = true;
     }
     expect(done, 'a card left to vote on').toBe(true);
