@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
+import { precompress } from './scripts/precompress';
 import { apiMetaAttributes } from './client/src/core/settings.js';
 
 // The page's early first-page request (public/early.js) runs before the app: it reads the server
@@ -29,7 +30,7 @@ function apiMeta(): Plugin {
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'client'),
   envPrefix: 'NARV_',
-  plugins: [vue(), apiMeta()],
+  plugins: [vue(), apiMeta(), precompress()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

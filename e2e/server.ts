@@ -122,7 +122,7 @@ export function ensureClientBuild(): void {
     return st.isDirectory() ? Math.max(st.mtimeMs, ...filesUnder(p).map((f) => fs.statSync(f).mtimeMs)) : st.mtimeMs;
   };
   const built = newest(path.join(clientDir, 'index.html'));
-  const sources = Math.max(...['client', 'contract', 'vite.config.ts'].map((p) => newest(path.join(root, p))));
+  const sources = Math.max(...['client', 'contract', 'vite.config.ts', 'scripts/precompress.ts'].map((p) => newest(path.join(root, p))));
   if (built && built >= sources) return;
   console.log('[e2e] building the client…');
   const r = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });

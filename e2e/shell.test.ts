@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { clientDir } from './server.js';
 
 const RECENT = /#\/app\/propositions\/recent$/;
 const GUEST_MENU = ['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons'];
@@ -36,6 +39,33 @@ test.describe('shell', () => {
     expect(rootApi, 'API requests outside /api0.9.9/').toEqual([]);
     expect(consoleErrors).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath(`start-${testInfo.project.name}.png`) });
+  });
+
+  test('the client arrives in its precompressed copies; bundles are kept a year, the page and the API are not', async ({
+    page,
+    server,
+  }) => {
+    const seen = new Map<string, { encoding?: string; cache?: string }>();
+    page.on('response', async (r) => {
+      const u = new URL(r.url());
+      if (u.origin !== server.url) return;
+      const h = await r.allHeaders();
+      seen.set(u.pathname, { encoding: h['content-encoding'], cache: h['cache-control'] });
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(RECENT);
+    await page.waitForLoadState('networkidle');
+
+    // The build wrote a brotli copy beside every text file worth it; the browser must get that copy.
+    const expected = (file: string) => (fs.existsSync(path.join(clientDir, `${file}.br`)) ? 'br' : undefined);
+    expect(seen.get('/')).toEqual({ encoding: expected('index.html'), cache: 'no-cache' });
+    expect(seen.get('/early.js')).toEqual({ encoding: expected('early.js'), cache: 'no-cache' });
+    const bundles = [...seen].filter(([p]) => p.startsWith('/assets/'));
+    expect(bundles.length).toBeGreaterThan(0);
+    expect(bundles.filter(([, s]) => s.encoding === 'br').length).toBeGreaterThan(0);
+    for (const [p, s] of bundles) expect(s, p).toEqual({ encoding: expected(p.slice(1)), cache: 'public, max-age=31536000, immutable' });
+    const feed = [...seen].find(([p]) => /\/proposition\/order\/recent\//.test(p));
+    expect(feed?.[1].cache).toBe('no-store');
   });
 
   for (const route of ['#/nulle/part', '#/app/inconnu', '#/app/propositions/recent/en/trop', '#/entry/inconnu']) {

@@ -42,7 +42,7 @@ const clientDir = path.resolve(root, process.env.CLIENT_DIR ?? 'dist/client');
 const built = newest(path.join(clientDir, 'index.html'));
 // The client's build also depends on its config, the shared wire types and the installed packages.
 const sources = Math.max(
-  ...['client', 'contract', 'vite.config.ts', 'package-lock.json'].map((p) => newest(path.join(root, p))),
+  ...['client', 'contract', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json'].map((p) => newest(path.join(root, p))),
 );
 if (!process.env.CLIENT_DIR && (!built || built < sources)) {
   console.log(built ? 'npm start: client sources changed, rebuilding…' : 'npm start: building the client…');

@@ -1,12 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import type { Db } from './db/open.js';
 import { dbErrorSummary, isDbUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './db/unavailable.js';
+import { helmetOptions, httpServerOptions, installHttpPolicies, MAX_HEADER_BYTES, registerClientFiles } from './http/index.js';
 import { apiRoutes } from './routes/index.js';
 import authRoutes from './routes/auth.js';
 import categoryRoutes from './routes/category.js';
@@ -56,34 +55,6 @@ function pathOnly(url: string | undefined): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", 'https://connect.facebook.net'],
-    // Vue and the headless widgets set inline style attributes; no inline script is allowed.
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: [
-      "'self'",
-      'data:',
-      'blob:',
-      'https://graph.facebook.com',
-      'https://*.fbcdn.net',
-      'https://platform-lookaside.fbsbx.com',
-      'https://www.gravatar.com',
-      'https://secure.gravatar.com',
-    ],
-    connectSrc: ["'self'", 'https://graph.facebook.com', 'https://connect.facebook.net'],
-    frameSrc: ['https://www.facebook.com', 'https://web.facebook.com'],
-    fontSrc: ["'self'", 'data:'],
-    workerSrc: ["'self'", 'blob:'],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'self'"],
-  },
-};
-
 function clientErrorMessage(err: FastifyError, status: number): string {
   if (err.validation?.length) {
     const where = err.validation[0].instancePath?.replace(/^\//, '') || (err.validation[0].params as { missingProperty?: string })?.missingProperty;
@@ -109,26 +80,23 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     req: (req: { method?: string; url?: string; id?: string }) => ({ method: req.method, url: pathOnly(req.url), reqId: req.id }),
     res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
   };
-  const options: FastifyServerOptions = {
+  const options: FastifyHttpOptions<Server> = {
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers },
-    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery, maxParamLength: 200 },
-    bodyLimit: 6 * 1024 * 1024,
+    // Any segment the request line can hold reaches its route, where an overlong id is an unknown one.
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery, maxParamLength: MAX_HEADER_BYTES },
     trustProxy: trustProxyOption(settings.trustProxy),
+    ...httpServerOptions(settings),
   };
-  // An older feed page carries its exclusion list in the query; leave room for long ones.
-  const app = Fastify({ ...options, http: { maxHeaderSize: 64 * 1024 } });
+  const app = Fastify(options);
 
+  await app.register(helmet, helmetOptions);
+  installHttpPolicies(app, settings);
+
+  // After helmet and CORS, so that this refusal carries their headers too.
   app.addHook('onRequest', async (request, reply) => {
     if ((request.query as Record<symbol, unknown>)[BAD_QUERY]) {
       return reply.code(400).send({ message: 'Adresse mal encodée.' });
     }
-  });
-
-  await app.register(helmet, {
-    contentSecurityPolicy,
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
   });
   // Available to routes that opt in (`config: { rateLimit: … }`); nothing is limited globally.
   await app.register(rateLimit, { global: false });
@@ -168,8 +136,6 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   // The public page of shared links lives at the root only, beside the client.
   await app.register(sharePageRoutes, { ctx });
 
-  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, index: 'index.html', wildcard: true });
-  }
+  await registerClientFiles(app, settings.clientDir);
   return app;
 }

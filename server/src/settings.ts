@@ -50,6 +50,22 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Password of the demo accounts created with the demo data. */
   demoPassword: string;
+  /** How long a client may take to send a request: slow clients must not hold connections. */
+  httpTimeouts: HttpTimeouts;
+  /** Origins (`scheme://host[:port]`, lower case) whose pages may call the API from elsewhere. */
+  corsOrigins: string[];
+}
+
+/** HTTP server time limits, in milliseconds; each is at least 1. */
+export interface HttpTimeouts {
+  /** From the connection (or the end of the previous request) to the last header line. */
+  headersMs: number;
+  /** Longest silence while a request body is being received. */
+  bodyIdleMs: number;
+  /** From the first byte to the last byte of one request, body included. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
 }
 
 /** Attempts allowed per sliding window, per e-mail (or Facebook id) and per client IP. */
@@ -143,6 +159,41 @@ export function trustProxyOption(t: Settings['trustProxy']): boolean | string[] 
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+/** The shells of the phone build load the client from these origins. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+function positiveMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} doit être un nombre entier de millisecondes (au moins 1) : « ${raw} ».`);
+  return n;
+}
+
+function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
+  const t: HttpTimeouts = {
+    headersMs: positiveMs(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000),
+    bodyIdleMs: positiveMs(env, 'HTTP_BODY_IDLE_TIMEOUT_MS', 10_000),
+    // The largest body (a 5 MB picture as a data URL, about 7 MB) at 384 kbit/s takes about 150 s.
+    requestMs: positiveMs(env, 'HTTP_REQUEST_TIMEOUT_MS', 180_000),
+    keepAliveMs: positiveMs(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+  };
+  // Node refuses a header limit above the whole-request one.
+  if (t.headersMs > t.requestMs) throw new Error('HTTP_HEADERS_TIMEOUT_MS ne peut pas dépasser HTTP_REQUEST_TIMEOUT_MS.');
+  return t;
+}
+
+/** An origin as browsers send it in `Origin`: scheme, host and port, no path, lower case. */
+export function originOf(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)/i.exec(url.trim());
+  return m ? m[1].toLowerCase() : '';
+}
+
+function readCorsOrigins(env: NodeJS.ProcessEnv, publicUrl: string): string[] {
+  const listed = env.CORS_ORIGINS === undefined ? [...PHONE_ORIGINS, publicUrl] : env.CORS_ORIGINS.split(',');
+  return [...new Set(listed.map(originOf).filter(Boolean))];
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 1984);
   const host = env.HOST ?? '127.0.0.1';
@@ -191,5 +242,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeLimits: writeLimits(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    httpTimeouts: readHttpTimeouts(env),
+    corsOrigins: readCorsOrigins(env, publicUrl),
   };
 }

@@ -1,0 +1,62 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet from 'helmet';
+
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", 'https://connect.facebook.net'],
+    // Vue and the headless widgets set inline style attributes; no inline script is allowed.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: [
+      "'self'",
+      'data:',
+      'blob:',
+      'https://graph.facebook.com',
+      'https://*.fbcdn.net',
+      'https://platform-lookaside.fbsbx.com',
+      'https://www.gravatar.com',
+      'https://secure.gravatar.com',
+    ],
+    connectSrc: ["'self'", 'https://graph.facebook.com', 'https://connect.facebook.net'],
+    frameSrc: ['https://www.facebook.com', 'https://web.facebook.com'],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+  },
+};
+
+/** The security headers of every reply (CSP, COOP, referrer policy, nosniff, …). */
+export const helmetOptions = {
+  contentSecurityPolicy,
+  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  crossOriginEmbedderPolicy: false,
+  referrerPolicy: { policy: 'no-referrer' },
+} satisfies FastifyHelmetOptions;
+
+let fixed: [string, string][] | undefined;
+
+/**
+ * The same headers as a list, for the replies written before Fastify routes a request (a request
+ * Node cannot parse, a timeout, an address the router refuses), where the helmet hook never runs.
+ */
+export function securityHeaders(): [string, string][] {
+  if (fixed) return fixed;
+  const out = new Map<string, string>();
+  const res = {
+    setHeader(name: string, value: unknown) {
+      out.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : String(value));
+      return res;
+    },
+    removeHeader(name: string) {
+      out.delete(name.toLowerCase());
+    },
+  };
+  helmet(helmetOptions)({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => {});
+  fixed = [...out];
+  return fixed;
+}
