@@ -95,6 +95,9 @@ describe.each(dbKinds)('malformed input, logs and headers (%s)', (kind) => {
     await rawGet(t, `/town/me?token_access=${token}`);
     await rawGet(t, `/api0.9.9/nothing/here?token_access=${token}&pass=${pass}`);
     await rawGet(t, `/town/find/?key=%ff&token_access=${token}`);
+    // Refused before any route runs: a bad escape in the path, an address over the header limit.
+    await rawGet(t, `/town/%zz?token_access=${token}&pass=${pass}`);
+    await rawGet(t, `/town/me?token_access=${token}&pass=${pass}&notin=${'a'.repeat(70 * 1024)}`);
     const log = lines.join('');
     expect(log).toContain('/auth/validateCredentials');
     expect(log).toContain('/town/me');
