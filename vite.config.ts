@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
-import { precompress } from './scripts/precompress';
 import { apiMetaAttributes } from './client/src/core/settings.js';
+import { precompress } from './scripts/precompress.js';
 
 // The page's early first-page request (public/early.js) runs before the app: it reads the server
 // addresses of this build from a meta element, so a custom address keeps it working.

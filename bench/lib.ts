@@ -135,6 +135,8 @@ export interface LoadOptions {
   /** Unmeasured load first, so that caches and the JIT settle. */
   warmupMs?: number;
   threads?: number;
+  /** Request headers of every request (for example `Accept-Encoding`). */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -153,7 +155,7 @@ export interface LoadResult {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, paths, offset, concurrency, warmupMs, durationMs, maxRequests } = workerData;
+const { url, paths, offset, concurrency, warmupMs, durationMs, maxRequests, headers } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 let next = offset;
@@ -165,7 +167,7 @@ let empty = 0;
 let lat = new Float64Array(1 << 16);
 function get(p) {
   return new Promise((resolve) => {
-    const req = http.get({ host: target.hostname, port: target.port, path: p, agent }, (res) => {
+    const req = http.get({ host: target.hostname, port: target.port, path: p, agent, headers }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() }));
@@ -217,6 +219,7 @@ export async function runLoad(url: string, paths: string[], opts: LoadOptions): 
         warmupMs: opts.warmupMs ?? 1000,
         durationMs: opts.durationMs,
         maxRequests: Math.ceil(opts.maxRequests / threads),
+        headers: opts.headers ?? {},
       };
       return new Promise<{ lat: Float64Array; errors: number; empty: number; seconds: number }>((resolve, reject) => {
         const w = new Worker(WORKER, { eval: true, workerData });

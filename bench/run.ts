@@ -6,6 +6,7 @@ import { benchFeed } from './feed.js';
 import { benchVotes } from './votes.js';
 import { benchDebate } from './debate.js';
 import { benchSoak } from './soak.js';
+import { benchCompression } from './compression.js';
 import type { LoadOptions } from './lib.js';
 
 const opts: LoadOptions = {
@@ -21,6 +22,7 @@ await benchTownFind(opts);
 await benchFeed(opts);
 await benchVotes(opts.durationMs, 32);
 await benchDebate(opts);
+await benchCompression(opts);
 // The soak has its own settings (SOAK_*): it runs the server as `npm start` does, for minutes.
 await benchSoak();
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -8,6 +8,40 @@ const gzip = promisify(zlib.gzip);
 
 /** Below this, compression saves less than the headers it adds. */
 export const COMPRESS_MIN_BYTES = 1024;
+/** Up to this, compressing in line (about 0.1 ms for a feed page) costs less than a thread hop. */
+const SYNC_MAX_BYTES = 64 * 1024;
+
+// The feeds send the same cached page text to many clients: keep its compressed forms.
+const CACHE_ENTRIES = 128;
+const cache = new Map<string, Buffer>();
+
+const brotliOptions = (size: number) => ({
+  // Brotli's default quality (11) costs far too much per reply; 4 still beats gzip in size.
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+
+async function compress(payload: string | Buffer, encoding: 'br' | 'gzip', size: number): Promise<Buffer> {
+  if (size <= SYNC_MAX_BYTES) {
+    return encoding === 'br' ? zlib.brotliCompressSync(payload, brotliOptions(size)) : zlib.gzipSync(payload, { level: 6 });
+  }
+  return encoding === 'br' ? brotli(payload, brotliOptions(size)) : gzip(payload, { level: 6 });
+}
+
+async function compressCached(payload: string | Buffer, encoding: 'br' | 'gzip', size: number): Promise<Buffer> {
+  if (typeof payload !== 'string' || size > SYNC_MAX_BYTES) return compress(payload, encoding, size);
+  const key = encoding + payload;
+  const hit = cache.get(key);
+  if (hit) {
+    // Most recently used last, so that the oldest is dropped first.
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const body = await compress(payload, encoding, size);
+  cache.set(key, body);
+  if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+  return body;
+}
 
 /** The encoding to use for a reply, from `Accept-Encoding`: brotli, then gzip, else none. */
 export function pickEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
@@ -43,13 +77,7 @@ export function installJsonCompression(app: FastifyInstance): void {
     appendVary(reply, 'Accept-Encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    // Brotli's default quality (11) costs far too much per reply; 4 still beats gzip in size.
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
-          })
-        : await gzip(payload, { level: 6 });
+    const body = await compressCached(payload, encoding, size);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return body;
