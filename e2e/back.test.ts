@@ -31,7 +31,7 @@ const ways: { how: string; go: (page: Page) => Promise<unknown>; lands: RegExp; 
     go: async (page) => (await openMenu(page)).getByText('Rechercher', { exact: true }).click(),
     lands: /#\/app\/propositions\/search$/,
   },
-  { how: 'a card title', go: (page) => cards(page).first().locator('a.pcard__titlelink').click(), lands: /#\/app\/propositions\/(?!recent$)[A-Za-z0-9]+$/, back: RECENT },
+  { how: 'a card title', go: (page) => cards(page).first().locator('a.pcard__titlelink').click(), lands: /#\/app\/propositions\/(?!recent$)[A-Za-z0-9_-]+$/, back: RECENT },
   { how: 'the welcome card sign-in link', go: (page) => page.getByRole('link', { name: 'se connecter par e-mail' }).click(), lands: /#\/entry$/, back: RECENT },
 ];
 
