@@ -59,6 +59,21 @@ describe('slow clients are cut off (raw sockets)', () => {
     expect(s.received()).not.toContain('secret-in-the-query');
   });
 
+  it.each([
+    ['a request line Node cannot parse', 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a header line without a colon', 'GET /category/local?token_access=secret-in-the-query HTTP/1.1\r\nHost: 127.0.0.1\r\nbroken header\r\n\r\n'],
+  ])('answers %s with a French 400 and the security headers', async (_name, bytes) => {
+    const s = await rawSocket(t.url);
+    s.socket.write(bytes);
+    expect(await within(s.closed, SLACK)).not.toBe('still open');
+    const reply = parseRawReply(s.received());
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body)).toEqual({ message: 'Requête invalide.' });
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(s.received()).not.toContain('secret-in-the-query');
+  });
+
   it('answers 408 once the whole-request limit is over, even while bytes keep coming', async () => {
     const s = await rawSocket(t.url);
     s.socket.write(postHead(100));
