@@ -7,7 +7,7 @@ export interface Settings {
   host: string;
   /** When set, PostgreSQL through `pg`; otherwise the embedded database in `dataDir`. */
   databaseUrl: string | undefined;
-  /** Longest wait to open one PostgreSQL connection, in ms. */
+  /** Longest wait for a PostgreSQL connection (a free pooled one or a new one), in ms. */
   dbConnectTimeoutMs: number;
   /** Ceiling of the doubling delay between attempts to reach PostgreSQL again, in ms. */
   dbReconnectMaxMs: number;

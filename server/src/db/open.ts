@@ -41,7 +41,7 @@ export interface Subscription {
 
 /** How PostgreSQL connections are opened and re-opened after a loss. */
 export interface PgOptions {
-  /** Longest wait to open one connection before the attempt counts as failed, in ms. */
+  /** Longest wait for a connection (a free pooled one or a new one) before giving up, in ms. */
   connectTimeoutMs?: number;
   /** Ceiling of the doubling delay between two attempts of the listening connection, in ms. */
   reconnectMaxMs?: number;
