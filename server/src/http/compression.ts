@@ -13,7 +13,9 @@ const SYNC_MAX_BYTES = 64 * 1024;
 
 // The feeds send the same cached page text to many clients: keep its compressed forms.
 const CACHE_ENTRIES = 128;
-const cache = new Map<string, Buffer>();
+// One map per encoding, keyed by the page text itself: the same string object comes back each
+// time, and V8 keeps its hash, so a look-up does not read the text again.
+const caches = { br: new Map<string, Buffer>(), gzip: new Map<string, Buffer>() };
 
 const brotliOptions = (size: number) => ({
   // Brotli's default quality (11) costs far too much per reply; 4 still beats gzip in size.
@@ -29,16 +31,16 @@ async function compress(payload: string | Buffer, encoding: 'br' | 'gzip', size:
 
 async function compressCached(payload: string | Buffer, encoding: 'br' | 'gzip', size: number): Promise<Buffer> {
   if (typeof payload !== 'string' || size > SYNC_MAX_BYTES) return compress(payload, encoding, size);
-  const key = encoding + payload;
-  const hit = cache.get(key);
+  const cache = caches[encoding];
+  const hit = cache.get(payload);
   if (hit) {
     // Most recently used last, so that the oldest is dropped first.
-    cache.delete(key);
-    cache.set(key, hit);
+    cache.delete(payload);
+    cache.set(payload, hit);
     return hit;
   }
   const body = await compress(payload, encoding, size);
-  cache.set(key, body);
+  cache.set(payload, body);
   if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
   return body;
 }
