@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 import { clientDir } from './server.js';
 
@@ -39,6 +40,7 @@ test.describe('shell', () => {
     expect(rootApi, 'API requests outside /api0.9.9/').toEqual([]);
     expect(consoleErrors).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath(`start-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page);
   });
 
   test('the client arrives in its precompressed copies; bundles are kept a year, the page and the API are not', async ({
@@ -98,6 +100,7 @@ test.describe('shell', () => {
     const entries = menu.getByRole('link').or(menu.getByRole('button'));
     for (const name of GUEST_MENU) await expect(menu.getByText(name, { exact: true })).toBeVisible();
     for (const name of ['Mon profil', 'Paramètres']) await expect(menu.getByText(name, { exact: true })).toHaveCount(0);
+    await expectNoSeriousA11yViolations(page);
     expect(await entries.count()).toBeGreaterThanOrEqual(GUEST_MENU.length);
 
     await menu.getByText('Rechercher', { exact: true }).click();
@@ -134,6 +137,7 @@ test.describe('shell', () => {
       await open(page);
       await expect(page).toHaveURL(lands);
       await expect(back).toBeVisible();
+      await expectNoSeriousA11yViolations(page);
       // With a back step the side menu cannot be opened.
       await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
 
