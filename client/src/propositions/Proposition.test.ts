@@ -73,6 +73,27 @@ describe('Proposition requests', () => {
     expect(t.last()).toEqual({ method, url: `http://api.test/${path}?token_access=TOKEN`, params });
   });
 
+  it.each([
+    ['create', false, 'POST', { idcategory: '12', title: 'Planter des arbres', draft: 1, scope: 'local', idprop: null }],
+    ['edit', true, 'PUT', { idcategory: 17, title: 'Planter des arbres', desc: '', finance: 'impôt', draft: 0, scope: 'national', idprop: 'a1' }],
+  ] as const)('save, %s: one %s to proposition/ with the values as the JSON body', async (_name, editing, method, body) => {
+    const t = createTestTransport();
+    await createProposition(t.deps).save(body, editing);
+    expect(t.last()).toEqual({ method, url: 'http://api.test/proposition/?token_access=TOKEN', params: undefined, body });
+  });
+
+  it('getSearch sends keyword and mode as parameters to the search path of the scope of the moment', async () => {
+    const t = createTestTransport({ scope: 'national' });
+    const p = createProposition(t.deps);
+    t.config.scope = 'local';
+    await p.getSearch('vélo & co', 'propositions');
+    expect(t.last()).toEqual({
+      method: 'GET',
+      url: 'http://api.test/proposition/search/local?token_access=TOKEN',
+      params: { keyword: 'vélo & co', mode: 'propositions' },
+    });
+  });
+
   it('categories follow the scope asked for, with the token', async () => {
     const t = createTestTransport();
     const c = createCategories(t.deps);

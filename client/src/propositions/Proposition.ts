@@ -7,7 +7,7 @@ export type { HttpReply };
 /** What the request services need of the core: address building, one HTTP client, the scope. */
 export interface RequestDeps {
   backend: { makeURL(path: string, token: boolean, extras?: Record<string, unknown>): string };
-  http: Pick<Http, 'get' | 'post' | 'delete'>;
+  http: Pick<Http, 'get' | 'post' | 'put' | 'delete'>;
   config: { getScope(): string };
 }
 
@@ -20,6 +20,21 @@ export interface DetailReply extends ListReply {
   amendements?: unknown[];
   amregister?: number | string;
   voted?: number | string;
+}
+
+/** The body of a save from the editor; `desc` and `finance` are left out when never given. */
+export interface SaveBody {
+  idcategory: string | number;
+  title: string;
+  desc?: string;
+  finance?: string;
+  draft: 0 | 1;
+  scope: string;
+  idprop: string | null;
+}
+
+export interface SaveReply extends ListReply {
+  uid?: string;
 }
 
 const PREFIX = 'proposition';
@@ -66,6 +81,11 @@ export function createProposition({ backend, http, config }: RequestDeps) {
     },
     getSearch(keyword: string, mode: string) {
       return http.get<ListReply>(url(`${PREFIX}/search/${config.getScope()}`), { keyword, mode });
+    },
+    /** Creates (POST) or, with `editing`, updates (PUT) a proposition; the values travel as JSON. */
+    save(body: SaveBody, editing: boolean) {
+      const target = url(`${PREFIX}/`);
+      return editing ? http.put<SaveReply>(target, body) : http.post<SaveReply>(target, body);
     },
     getMyDrafts() {
       return http.get<ListReply>(url(`${PREFIX}/me/draft`));

@@ -1,9 +1,11 @@
 import type { HttpReply, RequestDeps } from './Proposition';
 
 export interface SentRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   params?: Record<string, unknown>;
+  /** The JSON body, for the requests that carry one. */
+  body?: unknown;
 }
 
 type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -29,14 +31,16 @@ export function createTestTransport(options: { scope?: string; token?: string; r
   };
   const call =
     (method: SentRequest['method']) =>
-    <T>(url: string, params?: Record<string, unknown>): Promise<HttpReply<T>> => {
-      const req = { method, url, params };
+    <T>(url: string, params?: Record<string, unknown>, body?: unknown): Promise<HttpReply<T>> => {
+      const req: SentRequest = { method, url, params };
+      if (body !== undefined) req.body = body;
       sent.push(req);
       return Promise.resolve(respond(req)) as Promise<HttpReply<T>>;
     };
   const http = {
     get: call('GET'),
-    post: <T>(url: string, _body?: unknown, params?: Record<string, unknown>) => call('POST')<T>(url, params),
+    post: <T>(url: string, body?: unknown, params?: Record<string, unknown>) => call('POST')<T>(url, params, body),
+    put: <T>(url: string, body?: unknown, params?: Record<string, unknown>) => call('PUT')<T>(url, params, body),
     delete: call('DELETE'),
   };
   const deps: RequestDeps = { backend, http, config };
