@@ -98,3 +98,24 @@ export const ReportQuery = Type.Object({
   typecontribution: Type.Optional(Type.String({ maxLength: 40 })),
 });
 export type ReportQuery = Static<typeof ReportQuery>;
+
+/**
+ * Body of a proposition save (create: POST, `idprop` null; edit: PUT, `idprop` the uid). Texts
+ * are capped loosely here, so that a long one is refused by the shared rule with its message.
+ */
+export const SaveBody = Type.Object({
+  idcategory: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
+  title: Type.Optional(Type.Union([Type.String({ maxLength: 100_000 }), Type.Null()])),
+  desc: Type.Optional(Type.Union([Type.String({ maxLength: 500_000 }), Type.Null()])),
+  finance: Type.Optional(Type.Union([Type.String({ maxLength: 500_000 }), Type.Null()])),
+  draft: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 5 }), Type.Boolean()])),
+  scope: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+  idprop: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+export type SaveBody = Static<typeof SaveBody>;
+
+export const SaveReply = Type.Object({
+  results: Type.Array(PropositionRecord),
+  uid: Type.Optional(Type.String()),
+});
+export type SaveReply = Static<typeof SaveReply>;

@@ -104,7 +104,7 @@ export const WRITE_LIMIT_DEFAULTS = {
   amendment: 30,
   /** The amendment subscription switch. */
   subscription: 100,
-  /** Propositions deleted by their author. */
+  /** Propositions written (each save) or deleted by their author. */
   proposition: 30,
 } as const;
 export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;

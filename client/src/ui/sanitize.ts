@@ -1,12 +1,10 @@
 import DOMPurify from 'dompurify';
 import type { Directive } from 'vue';
+import { LINK_REL, LINK_TARGET, MARKUP_CONFIG } from '../../../contract/markup';
 
-// Server fields such as `title` may hold simple markup; nothing active may come through.
-const CONFIG = {
-  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'span', 'div', 'ul', 'ol', 'li', 'a', 'small', 'sup', 'sub', 'blockquote'],
-  ALLOWED_ATTR: ['href', 'class', 'title', 'target', 'rel', 'aria-hidden'],
-  ALLOW_DATA_ATTR: false,
-};
+// Server fields such as `title` may hold simple markup; nothing active may come through. The
+// allow-list is the one the server applies when a text is written.
+const CONFIG = MARKUP_CONFIG;
 
 let hooked = false;
 function addHooks() {
@@ -15,8 +13,8 @@ function addHooks() {
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     // Outside links open away from the app and never get a handle on it.
     if (node.tagName === 'A' && node.getAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
+      node.setAttribute('target', LINK_TARGET);
+      node.setAttribute('rel', LINK_REL);
     }
   });
 }

@@ -7,6 +7,7 @@ import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
 import healthRoutes from './health.js';
 import voteRoutes from './vote.js';
+import writingRoutes from './writing.js';
 
 /**
  * Every route plugin of the API, registered by buildApp under each API prefix.
@@ -16,6 +17,7 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   authSocialRoutes,
   passwordResetRoutes,
   propositionRoutes,
+  writingRoutes,
   favoriteRoutes,
   voteRoutes,
   debateRoutes,

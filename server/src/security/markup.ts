@@ -1,0 +1,29 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { JSDOM } from 'jsdom';
+import { LINK_REL, LINK_TARGET, MARKUP_CONFIG } from '../../../contract/markup.js';
+
+let purifier: DOMPurify | undefined;
+
+// One DOM window for the process: DOMPurify parses into it and keeps nothing between calls.
+function purify(): DOMPurify {
+  if (purifier) return purifier;
+  const p = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.getAttribute('href')) {
+      node.setAttribute('target', LINK_TARGET);
+      node.setAttribute('rel', LINK_REL);
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/**
+ * A written text as it is stored: markup outside the client's allow-list removed, so what is
+ * stored is safe for any reader. Plain text comes back as it was, apart from `&`, `<` and `>`,
+ * which come back as entities (every reader shows the field as markup).
+ */
+export function cleanMarkup(raw: string): string {
+  if (raw === '') return '';
+  return purify().sanitize(raw, MARKUP_CONFIG) as string;
+}
