@@ -3,8 +3,9 @@
  * client's form so that both accept the same input. Plain code without any import, so the
  * client may import it as values without pulling schema code into its bundle.
  *
- * Lengths are counted in characters (code points) of the text as sent, after trimming, so that a
- * title of blanks is refused by the form with its message rather than by the server.
+ * Lengths are counted in UTF-16 units (what `maxlength` and `String.length` count, so the form's
+ * limit, its counter and the server agree) of the text as sent, after trimming, so that a title
+ * of blanks is refused by the form with its message rather than by the server.
  */
 
 /** Shortest and longest synthesis (the proposition's title). */
@@ -36,9 +37,9 @@ export const WRITING_MESSAGES: Record<WritingProblem, string> = {
   scope: "Vous ne pouvez pas publier d'idée dans ce périmètre",
 };
 
-/** Length in characters (code points) of a text once trimmed; what the counters show. */
+/** Length of a text once trimmed, in UTF-16 units as `maxlength` counts; what the counters show. */
 export function textLength(raw: string | undefined | null): number {
-  return [...(raw ?? '').trim()].length;
+  return (raw ?? '').trim().length;
 }
 
 /** A category id as the form or the wire gives it ("12", 12), or null when it names none. */
