@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openPglite, openPostgres, type Db, type DbKind } from '../src/db/open.js';
 import { newId } from '../src/domain/tokens.js';
+import { useLimitsClock } from '../src/security/limits.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
 /** The databases the server tests run over: always the embedded one, PostgreSQL when installed. */
@@ -24,6 +25,8 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   /** Pino options for the app's logger (e.g. `{ level: 'info', stream }` to read what it writes). */
   logger?: boolean | object;
+  /** Clock of the sign-in and registration attempt windows (real time when absent). */
+  limitsClock?: () => number;
 }
 
 /** A fresh database copied from the template (categories and town fixture, no users). */
@@ -77,6 +80,7 @@ export async function startTestApp(kind: DbKind, opts: TestAppOptions = {}): Pro
     logLevel: 'silent',
     ...opts.settings,
   };
+  if (opts.limitsClock) useLimitsClock(settings, opts.limitsClock);
   const app = await buildApp(settings, fresh.db, { logger: opts.logger ?? false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

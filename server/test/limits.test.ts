@@ -10,7 +10,6 @@ import { startFakeGraph, type FakeGraph } from './fakeGraph.js';
 import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser } from './propositionFixture.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const roomy = (): RateLimitSettings => {
   const r = { ...readSettings({}).rateLimits };
   for (const k of Object.keys(r) as (keyof RateLimitSettings)[]) if (!['windowSeconds', 'signInDelayMinMs', 'signInDelayMaxMs'].includes(k)) r[k] = 1000;
@@ -158,6 +157,7 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
   let graph: FakeGraph;
   let outbox: string;
   let townid: number;
+  let clock = Date.now();
   const client = () => ({ client_id: t.settings.clientId, client_secret: t.settings.clientSecret });
   const signIn = (app: TestApp, user: string, pass: string) =>
     get<{ status?: boolean; info?: { token: string } }>(app, 'auth/validateCredentials', { ...client(), type: 'email', user, pass });
@@ -176,6 +176,9 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
     graph = await startFakeGraph({ appId: '5555', appSecret: 'limits-secret' });
     outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-outbox-'));
     t = await startTestApp(kind, {
+      // The windows run on this clock: a password hash on a busy machine takes long enough to
+      // let a one-second window of real time pass in the middle of a case.
+      limitsClock: () => clock,
       settings: {
         outboxDir: outbox,
         facebookGraphUrl: graph.url,
@@ -199,7 +202,7 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
     expect(blocked.status).toBe(200);
     expect(blocked.body).toEqual({ status: false });
     expect(blocked.headers.get('cache-control')).toBe('no-store');
-    await sleep(1100);
+    clock += 1100;
     const again = await signIn(t, 'cible@example.org', 'secret-limite');
     expect(again.body.status).toBe(true);
     // Successful sign-ins do not use the allowance up.
@@ -212,7 +215,7 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
     expect(check.status).toBe(200);
     expect(check.body).toEqual({ error: true, error_message: TOO_MANY_ATTEMPTS });
 
-    await sleep(1100);
+    clock += 1100;
     for (let i = 0; i < 3; i++) await register(t, `inscrit.${i}@example.org`);
     const reg = await register(t, 'inscrit.3@example.org');
     expect(reg.status).toBe(200);
@@ -221,7 +224,7 @@ describe.each(dbKinds)('rate limits over HTTP (%s)', (kind) => {
   });
 
   it('answers every reset request the same, but sends no mail beyond the limit', async () => {
-    await sleep(1100);
+    clock += 1100;
     expect((await register(t, 'oubli@example.org')).body.status).toBe(true);
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await call(t, 'PUT', 'auth/validateCredentials', { ...client(), user: 'oubli@example.org' }));

@@ -191,6 +191,11 @@ export function createWriteLimits(settings: WriteLimitSettings, now: () => numbe
 const registry = new WeakMap<object, Limits>();
 const writeRegistry = new WeakMap<object, WriteLimits>();
 
+/** Gives an app's attempt counters a clock of their own, before the app is built (tests of windows). */
+export function useLimitsClock(settings: { rateLimits: RateLimitSettings }, now: () => number): void {
+  registry.set(settings, createLimits(settings.rateLimits, now));
+}
+
 export function limitsFor(settings: { rateLimits: RateLimitSettings }): Limits {
   let l = registry.get(settings);
   if (!l) {
