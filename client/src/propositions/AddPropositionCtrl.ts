@@ -113,7 +113,7 @@ export function AddPropositionCtrl(route: { propId?: string; cat?: string }, dep
 
   async function save(draft: 0 | 1) {
     if (inFlight) return;
-    const error = propositionError(form);
+    const error = propositionError(form, selectableCategories(categories.value).map((c) => Number(c.id)));
     if (error) {
       deps.errorBanner(error, BANNER_MS);
       return;

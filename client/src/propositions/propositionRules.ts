@@ -1,18 +1,10 @@
-/** What the editor checks before sending; the server applies the same limits. */
-export const TITLE_MIN = 5;
-export const TITLE_MAX = 180;
-/** Description and financing: long enough for any real text, bounded so one save cannot flood the store. */
-export const TEXT_MAX = 20000;
+import { TEXT_MAX, TITLE_MAX, TITLE_MIN, WRITING_MESSAGES, categoryId, writingProblems } from '../../../contract/writing';
+
+/** The form applies the server's own rule, so both accept the same input. */
+export { TEXT_MAX, TITLE_MAX, TITLE_MIN };
+export const PROPOSITION_ERRORS = WRITING_MESSAGES;
 /** The feedback category: preset by the feedback path, its selector hidden. */
 export const FEEDBACK_CATEGORY = 17;
-
-export const PROPOSITION_ERRORS = {
-  category: 'Veuillez selectionner une catégorie',
-  emptyTitle: "Vous n'avez pas saisi de synthèse",
-  shortTitle: 'La synthèse semble trop courte pour être intelligible',
-  longTitle: `La synthèse ne doit pas dépasser ${TITLE_MAX} caractères`,
-  longText: `La description et le financement ne doivent pas dépasser ${TEXT_MAX.toLocaleString('fr-FR')} caractères`,
-} as const;
 
 export interface PropositionForm {
   idcategory: string | number | null | undefined;
@@ -21,20 +13,18 @@ export interface PropositionForm {
   finance?: string;
 }
 
-/** The first failing rule's message, in the fixed order, or null when the form may be sent. */
-export function propositionError(form: PropositionForm): string | null {
-  const cat = form.idcategory;
-  if (cat === null || cat === undefined || String(cat).trim() === '' || Number(cat) === 0) return PROPOSITION_ERRORS.category;
-  // Counted after trimming, so that blanks alone never pass for a synthesis.
-  const title = form.title.trim();
-  if (title === '') return PROPOSITION_ERRORS.emptyTitle;
-  if (title.length < TITLE_MIN) return PROPOSITION_ERRORS.shortTitle;
-  if (title.length > TITLE_MAX) return PROPOSITION_ERRORS.longTitle;
-  if ((form.desc?.length ?? 0) > TEXT_MAX || (form.finance?.length ?? 0) > TEXT_MAX) return PROPOSITION_ERRORS.longText;
-  return null;
+/**
+ * The first failing rule's message, in the fixed order, or null when the form may be sent.
+ * `categoryIds` are the categories offered; before they load, any real id passes (the server checks).
+ */
+export function propositionError(form: PropositionForm, categoryIds: readonly number[] = []): string | null {
+  const chosen = categoryId(form.idcategory);
+  const ids = categoryIds.length || chosen === null ? categoryIds : [chosen];
+  const first = writingProblems({ idcategory: form.idcategory, title: form.title, desc: form.desc, finance: form.finance }, { categoryIds: ids })[0];
+  return first ? WRITING_MESSAGES[first] : null;
 }
 
-/** "Synthèse (reste N caractère[s])": N counts down from the limit. */
+/** "Synthèse (reste N caractère[s])": N counts down from the limit, as the box's maxlength counts. */
 export function titleCounter(title: string): string {
   const left = TITLE_MAX - title.length;
   return `Synthèse (reste ${left} caractère${left > 1 ? 's' : ''})`;

@@ -18,18 +18,26 @@ describe('proposition rules', () => {
     ['empty category text', { idcategory: '', title: 'Planter des arbres' }, PROPOSITION_ERRORS.category],
     ['category "0"', { idcategory: '0', title: 'Planter des arbres' }, PROPOSITION_ERRORS.category],
     ['missing category', { idcategory: null, title: 'Planter des arbres' }, PROPOSITION_ERRORS.category],
-    ['empty synthesis', { idcategory: '3', title: '' }, PROPOSITION_ERRORS.emptyTitle],
-    ['blanks only count as empty', { idcategory: '3', title: '     ' }, PROPOSITION_ERRORS.emptyTitle],
-    ['4 characters', { idcategory: '3', title: 'abcd' }, PROPOSITION_ERRORS.shortTitle],
-    ['blanks around a short word', { idcategory: '3', title: '     x' }, PROPOSITION_ERRORS.shortTitle],
+    ['empty synthesis', { idcategory: '3', title: '' }, PROPOSITION_ERRORS.titleEmpty],
+    ['blanks only count as empty', { idcategory: '3', title: '     ' }, PROPOSITION_ERRORS.titleEmpty],
+    ['4 characters', { idcategory: '3', title: 'abcd' }, PROPOSITION_ERRORS.titleShort],
+    ['blanks around a short word', { idcategory: '3', title: '     x' }, PROPOSITION_ERRORS.titleShort],
     ['5 characters pass', { idcategory: '3', title: 'abcde' }, null],
     ['180 characters pass', { idcategory: 3, title: 'a'.repeat(TITLE_MAX) }, null],
-    ['181 characters', { idcategory: 3, title: 'a'.repeat(TITLE_MAX + 1) }, PROPOSITION_ERRORS.longTitle],
+    ['181 characters', { idcategory: 3, title: 'a'.repeat(TITLE_MAX + 1) }, PROPOSITION_ERRORS.titleLong],
     ['description at the limit', { idcategory: 3, title: 'abcde', desc: 'd'.repeat(TEXT_MAX) }, null],
-    ['description over the limit', { idcategory: 3, title: 'abcde', desc: 'd'.repeat(TEXT_MAX + 1) }, PROPOSITION_ERRORS.longText],
-    ['financing over the limit', { idcategory: 3, title: 'abcde', finance: 'f'.repeat(TEXT_MAX + 1) }, PROPOSITION_ERRORS.longText],
+    ['description over the limit', { idcategory: 3, title: 'abcde', desc: 'd'.repeat(TEXT_MAX + 1) }, PROPOSITION_ERRORS.descLong],
+    ['financing over the limit', { idcategory: 3, title: 'abcde', finance: 'f'.repeat(TEXT_MAX + 1) }, PROPOSITION_ERRORS.financeLong],
   ])('%s', (_name, form, expected) => {
     expect(propositionError(form)).toBe(expected);
+  });
+
+  it.each([
+    ['an offered category passes', '3', null],
+    ['a category the list does not offer', '99', PROPOSITION_ERRORS.category],
+    ['the all-categories entry', '0', PROPOSITION_ERRORS.category],
+  ])('against the offered list: %s', (_name, idcategory, expected) => {
+    expect(propositionError({ idcategory, title: 'Planter des arbres' }, [3, 17])).toBe(expected);
   });
 
   it.each([
@@ -286,9 +294,9 @@ describe('proposition editor', () => {
   describe('validation', () => {
     it.each([
       ['no category and no synthesis', {}, PROPOSITION_ERRORS.category],
-      ['no synthesis', { idcategory: '3' }, PROPOSITION_ERRORS.emptyTitle],
-      ['4 characters', { idcategory: '3', title: 'abcd' }, PROPOSITION_ERRORS.shortTitle],
-      ['blanks and one letter', { idcategory: '3', title: '     x' }, PROPOSITION_ERRORS.shortTitle],
+      ['no synthesis', { idcategory: '3' }, PROPOSITION_ERRORS.titleEmpty],
+      ['4 characters', { idcategory: '3', title: 'abcd' }, PROPOSITION_ERRORS.titleShort],
+      ['blanks and one letter', { idcategory: '3', title: '     x' }, PROPOSITION_ERRORS.titleShort],
     ])('%s: one banner of 2600 ms, nothing sent, by draft and by publication', async (_name, values, message) => {
       const { ctrl, log, saves } = setup();
       ctrl.open();
