@@ -119,3 +119,12 @@ export const SaveReply = Type.Object({
   uid: Type.Optional(Type.String()),
 });
 export type SaveReply = Static<typeof SaveReply>;
+
+/** Longest search text read; a longer one is refused (nobody types that much into a search). */
+export const SEARCH_KEYWORD_MAX = 200;
+
+export const SearchQuery = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: SEARCH_KEYWORD_MAX })),
+  mode: Type.Optional(Type.String({ maxLength: 20 })),
+});
+export type SearchQuery = Static<typeof SearchQuery>;

@@ -6,6 +6,7 @@ import passwordResetRoutes from './passwordReset.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
 import healthRoutes from './health.js';
+import searchRoutes from './search.js';
 import voteRoutes from './vote.js';
 import writingRoutes from './writing.js';
 
@@ -18,6 +19,7 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   passwordResetRoutes,
   propositionRoutes,
   writingRoutes,
+  searchRoutes,
   favoriteRoutes,
   voteRoutes,
   debateRoutes,

@@ -7,6 +7,7 @@ import * as m005 from './005_rank_counts.js';
 import * as m006 from './006_debate.js';
 import * as m007 from './007_one_report.js';
 import * as m008 from './008_debate_gen.js';
+import * as m009 from './009_search.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_debate': m006,
   '007_one_report': m007,
   '008_debate_gen': m008,
+  '009_search': m009,
 };
