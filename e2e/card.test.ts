@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, test, useFreshServer } from './fixtures';
+import { expect, signInByMail, test, useFreshServer } from './fixtures';
 
 // Votes change the data: this file has its own server.
 useFreshServer();
@@ -8,18 +8,9 @@ useFreshServer();
 const RECENT = /#\/app\/propositions\/recent$/;
 const cards = (page: Page) => page.locator('.nav-screen article.pcard');
 
-async function signIn(page: Page, email: string) {
-  await page.goto('/#/entry');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await expect(page).toHaveURL(RECENT);
-  await expect(cards(page).first()).toBeVisible();
-}
-
 test.describe('a double tap on a vote', () => {
   test('casts one vote and the second tap, on the title that took the button’s place, opens nothing', async ({ page, apiCalls, consoleErrors }, testInfo) => {
-    await signIn(page, testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr');
+    await signInByMail(page, testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr');
     const total = await cards(page).count();
     let done = false;
     for (let i = 0; i < total && !done; i++) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, test, useFreshServer } from './fixtures';
+import { expect, signInByMail, test, useFreshServer } from './fixtures';
 
 // Comments, votes, amendments, reports and a deletion change the data: this file has its own server.
 useFreshServer();
@@ -21,15 +21,6 @@ interface Rec {
   nbhist?: number;
   nbdebat?: number;
   [k: string]: unknown;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/#/entry');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await expect(page).toHaveURL(RECENT);
-  await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
 }
 
 /** A GET of the API with the page's own session, as the app would send it. */
@@ -94,7 +85,7 @@ const shared: { uid?: string; amdId?: string; comment?: string } = {};
 test.describe.serial('the debate of a proposition', () => {
   test('a citizen reads a proposition, its history, debates, votes, amends, votes on an amendment and reports', async ({ page, apiCalls, consoleErrors }, testInfo) => {
     test.setTimeout(90_000);
-    await signIn(page, 'demo@narv.fr');
+    await signInByMail(page, 'demo@narv.fr');
     const feed = await feedOf(page);
     const target = feed.find((p) => Number(p.mine) === 0 && Number(p.voted) === 0 && Number(p.nbam) > 0);
     const withHistory = feed.find((p) => Number(p.nbhist) > 1);
@@ -318,7 +309,7 @@ test.describe.serial('the debate of a proposition', () => {
 
   test('a second citizen sees the debate after a reload and can delete none of it', async ({ page }) => {
     expect(shared.uid, 'the first test ran').toBeTruthy();
-    await signIn(page, 'asso@narv.fr');
+    await signInByMail(page, 'asso@narv.fr');
     await page.goto(`/#/app/propositions/${shared.uid}`);
     await page.reload();
     const s = screen(page);
@@ -365,7 +356,7 @@ test.describe.serial('the debate of a proposition', () => {
   });
 
   test('the author deletes their own proposition and it leaves the feeds', async ({ page }) => {
-    await signIn(page, 'demo@narv.fr');
+    await signInByMail(page, 'demo@narv.fr');
     const own = [...(await feedOf(page, 'local')), ...(await feedOf(page))].find((p) => Number(p.mine) === 1);
     expect(own, 'a proposition of the citizen').toBeTruthy();
     await page.goto(`/#/app/propositions/${own!.uid}`);

@@ -26,11 +26,25 @@
  *   to a host other than 127.0.0.1 or localhost is aborted. A test's own `page.route` for such a
  *   host wins over this (a fake Facebook library, say).
  * - When a test fails or times out, the last lines of its server's log are printed and attached.
+ * - `signInByMail(page, email)` — signs a demo citizen in through the sign-in screen (demo
+ *   password) and waits for the recent feed's first card.
  */
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { API_PATH, startServer, tailOf, type RunningServer } from './server.js';
 
 export { expect };
+
+export const RECENT_FEED = /#\/app\/propositions\/recent$/;
+
+/** Signs a demo citizen in by the sign-in screen and waits for the recent feed's first card. */
+export async function signInByMail(page: Page, email: string): Promise<void> {
+  await page.goto('/#/entry');
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill('demo1234');
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await expect(page).toHaveURL(RECENT_FEED);
+  await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
+}
 
 export interface ServerHandle {
   url: string;

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, test } from './fixtures';
+import { expect, signInByMail, test } from './fixtures';
 
 const TOKEN_KEY = 'narvv0.9.7bl.token.key';
 const RECENT = /#\/app\/propositions\/recent$/;
@@ -8,15 +8,6 @@ const cards = (page: Page) => page.locator('.nav-screen article.pcard');
 const session = (page: Page) => page.evaluate((k) => localStorage.getItem(k) ?? '', TOKEN_KEY);
 
 /** Signs in as a demo citizen through the sign-in screen, so that the next start has a stored session. */
-async function signIn(page: Page, email: string) {
-  await page.goto('/#/entry');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await expect(page).toHaveURL(RECENT);
-  expect(await session(page)).not.toBe('');
-}
-
 /** Every address the app moved to, in order (the router writes them with pushState/replaceState). */
 async function recordMoves(page: Page) {
   await page.addInitScript(() => {
@@ -57,7 +48,8 @@ test.describe('start-up with a stored session whose town request is refused', ()
   for (const { status, when, late, address } of cases) {
     test(`a ${status} ${when} opens the sign-in screen`, async ({ page, consoleErrors }, testInfo) => {
       const email = testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr';
-      await signIn(page, email);
+      await signInByMail(page, email);
+      expect(await session(page)).not.toBe('');
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       let asked = 0;
