@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, test, useFreshServer } from './fixtures';
+import { RECENT_FEED as RECENT, expect, signInByMail, test, useFreshServer } from './fixtures';
 
 // Drafts and publications change the data: this file has its own server.
 useFreshServer();
 
 const TOKEN_KEY = 'narvv0.9.7bl.token.key';
-const RECENT = /#\/app\/propositions\/recent$/;
 const RULES = /#\/app\/propositions\/dis$/;
 const SEARCH = /#\/app\/propositions\/dis2(\?cat=17)?$/;
 const EDITOR = /#\/app\/propositions\/dis\/add(\?cat=17)?$/;
@@ -22,14 +21,7 @@ const HOSTILE_TITLE = 'Des pistes cyclables <img src=x onerror="window.__pwned=1
 const HOSTILE_DESC = 'Relier les quartiers <script>window.__pwned=2</script><b>en sécurité</b> <a href="javascript:window.__pwned=3">ici</a>';
 const HOSTILE_FIN = 'Budget vélo <svg onload="window.__pwned=4"></svg>';
 
-async function signIn(page: Page, email = 'demo@narv.fr') {
-  await page.goto('/#/entry');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await expect(page).toHaveURL(RECENT);
-  await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
-}
+const signIn = (page: Page) => signInByMail(page, 'demo@narv.fr');
 
 /** A GET of the API with the given token (the page's own session by default). */
 async function api<T = Record<string, unknown>>(page: Page, address: string, token?: string): Promise<T> {
