@@ -17,6 +17,13 @@ const wilson = (s: string, n: string) => `(CASE WHEN ${n} = 0 THEN 0 ELSE GREATE
    - 1.959964 * sqrt(((${s})::float8 / ${n} * (1 - (${s})::float8 / ${n}) + 3.841458820694124 / (4 * ${n})) / ${n}))
   / (1 + 3.841458820694124 / ${n})) END)`;
 
+/** The search's word table from the published texts, after a bulk insert made without its trigger. */
+export async function fillSearchWords(db: Db): Promise<void> {
+  await sql`INSERT INTO search_word (word)
+    SELECT DISTINCT narv_words(t) FROM (SELECT DISTINCT title || ' ' || coalesce(description, '') AS t FROM proposition WHERE enabled = 1) s
+    ON CONFLICT DO NOTHING`.execute(db.kysely);
+}
+
 export interface BenchData {
   /** Session tokens of users 1..SIGNED_IN, with their town (1..TOWNS). */
   sessions: { token: string; townId: number }[];
@@ -41,6 +48,8 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
     SELECT 'u' || i, 'u' || i || '@bench.test', 'Prénom' || i, 'Nom' || i, (i % ${TOWNS}) + 1, i % 4, 1
     FROM generate_series(1, ${USERS}) i`.execute(k);
   const chunk = 200_000;
+  // The search's word table is filled once after the bulk insert rather than row by row.
+  await sql`ALTER TABLE proposition DISABLE TRIGGER proposition_search_words`.execute(k);
   for (let from = 1; from <= n; from += chunk) {
     const to = Math.min(n, from + chunk - 1);
     await sql`INSERT INTO proposition (uid, user_id, scope, town_id, catid, title, description, enabled, contribdaten,
@@ -55,6 +64,8 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
         round((${sql.raw(wilson('LEAST(p, m)', '(p + m)'))} * (p + m) * 10000)::numeric) / 10000, 1, i % 7
       FROM (SELECT i, ((i::bigint * 7919) % 201)::int AS p, ((i::bigint * 104729) % 151)::int AS m FROM generate_series(${from}::int, ${to}::int) i) s`.execute(k);
   }
+  await sql`ALTER TABLE proposition ENABLE TRIGGER proposition_search_words`.execute(k);
+  await fillSearchWords(db);
   await sql`INSERT INTO vote (user_id, prop_uid, votetype, is_public, daten)
     SELECT 'u' || (i % ${SIGNED_IN} + 1), substr(md5(i::text), 1, 16), CASE WHEN i % 2 = 0 THEN 'plus' ELSE 'minus' END, i % 3 = 0, ${now}
     FROM generate_series(5, ${n}, 5) i`.execute(k);

@@ -7,6 +7,7 @@ import { benchVotes } from './votes.js';
 import { benchDebate } from './debate.js';
 import { benchSoak } from './soak.js';
 import { benchCompression } from './compression.js';
+import { benchSearch } from './search.js';
 import type { LoadOptions } from './lib.js';
 
 const opts: LoadOptions = {
@@ -23,6 +24,7 @@ await benchFeed(opts);
 await benchVotes(opts.durationMs, 32);
 await benchDebate(opts);
 await benchCompression(opts);
+await benchSearch(opts);
 // The soak has its own settings (SOAK_*): it runs the server as `npm start` does, for minutes.
 await benchSoak();
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -149,6 +149,13 @@ describe.each(dbKinds)('search (%s)', (kind) => {
     expect(await found('velo')).toEqual(['velo']);
   });
 
+  it('finds numbers in full text but keeps them out of the words that correct misspellings', async () => {
+    const uid = await makeProp(t.db.kysely, author, { title: 'Prolonger la ligne 2024 du tramway', scope: 'candidat' });
+    expect((await search('2024 tramway', { scope: 'candidat' })).map((r) => r.uid)).toEqual([uid]);
+    const words = await t.db.kysely.selectFrom('search_word').select('word').where('word', 'in', ['2024', 'tramway', 'prolonger']).execute();
+    expect(words.map((w) => w.word).sort()).toEqual(['prolonger', 'tramway']);
+  });
+
   it('refuses an overlong keyword with a French 400', async () => {
     const res = await get(t, 'proposition/search/national', { keyword: 'x'.repeat(201), mode: 'proposition' });
     expect(res.status).toBe(400);

@@ -289,9 +289,12 @@ describe.each(dbKinds)('writing propositions (%s)', (kind) => {
       for (let round = 0; round < 5; round++) {
         await ageAll();
         const uid = (await create(author, { title: `Nouvelle idée numéro ${round}` })).body.uid!;
+        // A signed-in page waits for every notification committed before it (the barrier); a
+        // guest's page after it is then exact too.
+        expect(await firstOn2(other.token)).toMatchObject({ uid, title: `Nouvelle idée numéro ${round}` });
         expect(await firstOn2()).toMatchObject({ uid, title: `Nouvelle idée numéro ${round}` });
-        expect(await firstOn2(other.token)).toMatchObject({ uid });
         await save(author, 'PUT', body({ idprop: uid, title: `Idée corrigée numéro ${round}` }));
+        expect(await firstOn2(other.token)).toMatchObject({ uid, title: `Idée corrigée numéro ${round}`, nbhist: 2 });
         expect(await firstOn2()).toMatchObject({ uid, title: `Idée corrigée numéro ${round}`, nbhist: 2 });
         const d = await get<Results>(t2, `proposition/${uid}`);
         expect(d.body.results[0]).toMatchObject({ title: `Idée corrigée numéro ${round}`, nbhist: 2 });

@@ -77,6 +77,11 @@ export interface PropositionShareTable {
   sharehash: string;
 }
 
+/** Every word of published texts (accents dropped, lower case), for correcting misspelt searches. */
+export interface SearchWordTable {
+  word: string;
+}
+
 export interface PropositionVersionTable {
   id: Generated<Int8>;
   prop_uid: string;
@@ -182,6 +187,7 @@ export interface Database {
   category: CategoryTable;
   proposition: PropositionTable;
   proposition_version: PropositionVersionTable;
+  search_word: SearchWordTable;
   vote: VoteTable;
   comment: CommentTable;
   favorite: FavoriteTable;

@@ -4,7 +4,7 @@ import { SaveBody, SaveReply } from '../../../contract/proposition.js';
 import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
 import { feedChangedBy } from '../store/feeds.js';
-import { propositionRecord } from '../store/propositions.js';
+import { propositionRow, toRecord } from '../store/propositions.js';
 import { createProposition, isRefusal, NOT_FOUND, updateOwnProposition } from '../store/writing.js';
 import { mustWriter } from './propositionViewer.js';
 
@@ -29,14 +29,15 @@ const writingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     };
     const now = Math.floor(Date.now() / 1000);
     let outcome;
-    if (mode === 'create') outcome = await createProposition(ctx.db, viewer.id, input, now);
+    if (mode === 'create') outcome = await createProposition(ctx.db, viewer, input, now);
     else if (typeof body.idprop !== 'string' || !isUid(body.idprop)) outcome = NOT_FOUND;
     else outcome = await updateOwnProposition(ctx.db, viewer.id, body.idprop, input, now);
     if (isRefusal(outcome)) return reply.code(outcome.status).send({ message: outcome.message });
     // Seen at once by this process; the row's trigger tells the others.
     feedChangedBy(ctx, viewer.id, { counters: true });
-    const record = await propositionRecord(ctx.db, outcome.uid, viewer.id);
-    const results = record ? [record] : [];
+    // The editor reads the record's texts, scope and state: no ranks (the detail counts them).
+    const row = outcome.row ?? (await propositionRow(ctx.db, outcome.uid, viewer.id));
+    const results = row ? [toRecord(row, viewer.id)] : [];
     return mode === 'create' ? { results, uid: outcome.uid } : { results };
   };
 

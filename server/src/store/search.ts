@@ -8,6 +8,8 @@ type Db = Kysely<Database>;
 
 /** Results of one search, at most; the client lists them whole. */
 export const SEARCH_MAX = 50;
+/** Matches ranked at most, per search. */
+export const CANDIDATES = 1000;
 /** Neighbours of a word looked at in the word table (by trigram distance) when it is misspelt. */
 const NEIGHBOURS = 20;
 
@@ -61,10 +63,16 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
   if (frame.scope === 'local' && frame.townId === null) return [];
   const q = tsQuery(await wordAlternatives(db, words));
   const town = frame.scope === 'local' ? sql`AND p.town_id = ${frame.townId}` : sql``;
+  // Ranked among the first CANDIDATES matches found, so that a word found in a hundred thousand
+  // texts costs what one found in a thousand does; the typist narrows such a search anyway.
   const { rows } = await sql<PropositionRow>`
+    WITH m AS (
+      SELECT p.uid, ts_rank(p.search, ${q}) AS rank FROM proposition p
+      WHERE p.enabled = 1 AND p.scope = ${frame.scope} ${town} AND p.search @@ (${q})
+      LIMIT ${CANDIDATES})
     ${propositionListFrom(viewerId)}
-    WHERE p.enabled = 1 AND p.scope = ${frame.scope} ${town} AND p.search @@ (${q})
-    ORDER BY ts_rank(p.search, ${q}) DESC, p.contribdaten DESC, p.uid DESC
+    JOIN m ON m.uid = p.uid
+    ORDER BY m.rank DESC, p.contribdaten DESC, p.uid DESC
     LIMIT ${SEARCH_MAX}`.execute(db);
   return rows.map((r) => ({ ...toRecord(r, viewerId), type: 'proposition' }));
 }

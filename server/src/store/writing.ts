@@ -4,6 +4,7 @@ import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
 import { cleanMarkup } from '../security/markup.js';
 import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from './categories.js';
+import type { PropositionRow } from './propositions.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -60,42 +61,44 @@ async function addVersion(trx: Trx, uid: string, t: Texts, daten: number): Promi
 }
 
 /**
- * A new proposition of `userId`: a draft (`enabled` 0) or published (1), in `scope` and, for
- * "local", in the author's town, with its first version. Its uid, or a refusal.
+ * A new proposition of the author: a draft (`enabled` 0) or published (1), in `scope` and, for
+ * "local", in the author's town, with its first version, in one statement (no transaction to
+ * open and close: the statement is atomic). Its uid, or a refusal.
  */
 export async function createProposition(
   db: Db,
-  userId: string,
+  author: { id: string; townId: number | null },
   input: WritingInput & { draft: boolean },
   now: number,
-): Promise<{ uid: string } | WriteRefusal> {
-  const author = await db.selectFrom('users').select(['town_id', 'candidate']).where('id', '=', userId).executeTakeFirst();
-  if (!author) return NOT_FOUND;
+): Promise<{ uid: string; row?: PropositionRow } | WriteRefusal> {
   const scope = input.scope ?? '';
-  const texts = checked(input, scope, writableScopes(author.candidate));
+  // Only the "candidat" scope needs to know whether the author is a candidate.
+  const candidate =
+    scope === 'candidat' &&
+    !!(await db.selectFrom('users').select('candidate').where('id', '=', author.id).executeTakeFirst())?.candidate;
+  const texts = checked(input, scope, writableScopes(candidate));
   if (isRefusal(texts)) return texts;
-  if (scope === 'local' && author.town_id === null) return NO_TOWN;
+  if (scope === 'local' && author.townId === null) return NO_TOWN;
   const uid = newId();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('proposition')
-      .values({
-        uid,
-        user_id: userId,
-        scope: scope as 'local' | 'national' | 'candidat',
-        town_id: scope === 'local' ? author.town_id : null,
-        catid: texts.catid,
-        title: texts.title,
-        description: texts.description,
-        financement: texts.financement,
-        enabled: input.draft ? 0 : 1,
-        contribdaten: now,
-        nbhist: 1,
-      })
-      .execute();
-    await addVersion(trx, uid, texts, now);
-  });
-  return { uid };
+  // The row comes back as the lists read it (a new proposition has no vote or favourite yet).
+  const { rows } = await sql<PropositionRow>`
+    WITH p AS (
+      INSERT INTO proposition (uid, user_id, scope, town_id, catid, title, description, financement, enabled, contribdaten, nbhist)
+      VALUES (${uid}, ${author.id}, ${scope}, ${scope === 'local' ? author.townId : null}, ${texts.catid}, ${texts.title},
+        ${texts.description}, ${texts.financement}, ${input.draft ? 0 : 1}, ${now}, 1)
+      RETURNING *),
+    v AS (
+      INSERT INTO proposition_version (prop_uid, title, description, financement, catid, daten)
+      SELECT uid, title, description, financement, catid, contribdaten FROM p)
+    SELECT p.uid, p.user_id, p.scope, p.town_id, p.catid, p.title, p.description, p.financement, p.enabled,
+      p.contribdaten, p.votes_plus, p.votes_minus, p.votetotal, p.narvscore, p.controversy, p.nbam, p.nbdebat,
+      p.nbhist, u.firstname, u.lastname, u.groupid, u.asso, t.name AS townname, c.label AS catlabel,
+      c.name AS catname, NULL::text AS my_votetype, 0 AS my_favorite
+    FROM p
+    JOIN users u ON u.id = p.user_id
+    LEFT JOIN town t ON t.id = p.town_id
+    LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid`.execute(db);
+  return { uid, row: rows[0] };
 }
 
 /**
@@ -113,7 +116,7 @@ export async function updateOwnProposition(
   uid: string,
   input: WritingInput & { draft: boolean },
   now: number,
-): Promise<{ uid: string } | WriteRefusal> {
+): Promise<{ uid: string; row?: PropositionRow } | WriteRefusal> {
   return db.transaction().execute(async (trx) => {
     const { rows } = await sql<{ user_id: string; enabled: number; scope: string } & Texts>`
       SELECT user_id, enabled, scope, catid, title, description, financement
