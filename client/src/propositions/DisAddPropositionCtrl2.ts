@@ -8,6 +8,8 @@ export const EDITOR_ROUTE = '/app/propositions/dis/add';
 export interface DisAdd2Deps {
   proposition: Pick<PropositionService, 'getSearch'>;
   navigate(to: { path: string; query?: Record<string, string> }): void;
+  /** The scope searched in, read when a search is sent. */
+  getScope(): string;
 }
 
 /**
@@ -20,10 +22,12 @@ export function DisAddPropositionCtrl2(cat: string | undefined, deps: DisAdd2Dep
   const results = ref<PropositionRecord[]>([]);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let generation = 0;
+  let searchedScope: string | null = null;
 
   async function run(keyword: string, mine: number) {
     timer = null;
     results.value = [];
+    searchedScope = deps.getScope();
     try {
       const reply = await deps.proposition.getSearch(keyword, 'propositions');
       if (mine !== generation) return;
@@ -40,6 +44,14 @@ export function DisAddPropositionCtrl2(cat: string | undefined, deps: DisAdd2Dep
   /** A search for a non-empty text has completed: the way on is offered. */
   const done = computed(() => text.value !== '' && !searching.value);
 
+  function change(value: string) {
+    text.value = value;
+    if (timer) clearTimeout(timer);
+    const mine = ++generation;
+    searching.value = true;
+    timer = setTimeout(() => void run(value, mine), value.length > 1 ? SEARCH_PAUSE_MS : 0);
+  }
+
   return {
     text,
     searching,
@@ -48,12 +60,10 @@ export function DisAddPropositionCtrl2(cat: string | undefined, deps: DisAdd2Dep
     showSpinner: computed(() => searching.value && text.value !== ''),
     showNone: computed(() => done.value && results.value.length === 0),
     showNote: computed(() => done.value && results.value.length > 0),
-    change(value: string) {
-      text.value = value;
-      if (timer) clearTimeout(timer);
-      const mine = ++generation;
-      searching.value = true;
-      timer = setTimeout(() => void run(value, mine), value.length > 1 ? SEARCH_PAUSE_MS : 0);
+    change,
+    /** Shown again after the idea's scope was changed on the rules screen: results of the other scope would mislead. */
+    checkScope() {
+      if (searchedScope !== null && searchedScope !== deps.getScope()) change(text.value);
     },
     goOn() {
       if (!done.value) return;

@@ -99,7 +99,7 @@ describe('duplicate search', () => {
   function setup(cat?: string, respond?: (req: SentRequest) => HttpReply | Promise<HttpReply>) {
     const t = createTestTransport({ scope: 'local', respond: respond ?? ((req) => ({ data: { results: req.params?.keyword ? [{ uid: `r-${String(req.params.keyword)}` }] : [] }, status: 200 })) });
     const nav: unknown[] = [];
-    const ctrl = DisAddPropositionCtrl2(cat, { proposition: createProposition(t.deps), navigate: (to) => void nav.push(to) });
+    const ctrl = DisAddPropositionCtrl2(cat, { proposition: createProposition(t.deps), navigate: (to) => void nav.push(to), getScope: () => t.config.scope });
     return { t, ctrl, nav };
   }
 
@@ -181,6 +181,28 @@ describe('duplicate search', () => {
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);
     await flush();
     expect([ctrl.searching.value, ctrl.results.value.length, ctrl.showNone.value]).toEqual([false, 0, true]);
+  });
+
+  it('shown again after the scope changed, the same text is searched in the new scope; same scope, nothing is sent', async () => {
+    const { t, ctrl } = setup();
+    ctrl.checkScope();
+    expect(t.sent).toEqual([]);
+    ctrl.change('vélo');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    await flush();
+    ctrl.checkScope();
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect(t.sent.length).toBe(1);
+    t.config.scope = 'national';
+    ctrl.checkScope();
+    expect(ctrl.done.value).toBe(false);
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    await flush();
+    expect(t.sent.map((r) => [new URL(r.url).pathname, r.params?.keyword])).toEqual([
+      ['/proposition/search/local', 'vélo'],
+      ['/proposition/search/national', 'vélo'],
+    ]);
+    expect(ctrl.done.value).toBe(true);
   });
 
   it.each([
