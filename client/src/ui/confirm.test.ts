@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a kept screen, its neighbour and their host */
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
