@@ -10,6 +10,8 @@ type Db = Kysely<Database>;
 export const SEARCH_MAX = 50;
 /** Matches ranked at most, per search. */
 export const CANDIDATES = 1000;
+/** Matches an index scan of the search returns, roughly, at most. */
+export const FUZZY_LIMIT = 5000;
 /** Neighbours of a word looked at in the word table (by trigram distance) when it is misspelt. */
 const NEIGHBOURS = 20;
 
@@ -65,7 +67,11 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
   const town = frame.scope === 'local' ? sql`AND p.town_id = ${frame.townId}` : sql``;
   // Ranked among the first CANDIDATES matches found, so that a word found in a hundred thousand
   // texts costs what one found in a thousand does; the typist narrows such a search anyway.
-  const { rows } = await sql<PropositionRow>`
+  const rows = await db.transaction().execute(async (trx) => {
+    // The index scan itself returns about FUZZY_LIMIT matches at most (a sample when a word is
+    // everywhere): without it, building the bitmap of a common word grows with the table.
+    await sql`SELECT set_config('gin_fuzzy_search_limit', ${String(FUZZY_LIMIT)}, true)`.execute(trx);
+    return (await sql<PropositionRow>`
     WITH m AS (
       SELECT p.uid, ts_rank(p.search, ${q}) AS rank FROM proposition p
       WHERE p.enabled = 1 AND p.scope = ${frame.scope} ${town} AND p.search @@ (${q})
@@ -73,7 +79,8 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
     ${propositionListFrom(viewerId)}
     JOIN m ON m.uid = p.uid
     ORDER BY m.rank DESC, p.contribdaten DESC, p.uid DESC
-    LIMIT ${SEARCH_MAX}`.execute(db);
+    LIMIT ${SEARCH_MAX}`.execute(trx)).rows;
+  });
   return rows.map((r) => ({ ...toRecord(r, viewerId), type: 'proposition' }));
 }
 
