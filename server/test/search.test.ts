@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
 import { editDistance, isCorrection, queryWords } from '../src/domain/searchWords.js';
+import { searchTuning } from '../src/store/search.js';
 import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 
@@ -101,6 +102,18 @@ describe.each(dbKinds)('search (%s)', (kind) => {
     ['v', []],
   ])('finds %j: %j, title matches before description matches', async (keyword, keys) => {
     expect(await found(keyword)).toEqual(keys);
+  });
+
+  it('answers the same with the bounded index scan of large tables', async () => {
+    const keywords = ['velo', 'pistes cyclables', 'bugdet', 'marché', 'zzzqqq'];
+    const small = await Promise.all(keywords.map((k) => found(k)));
+    const saved = searchTuning.largeTable;
+    searchTuning.largeTable = -Infinity;
+    try {
+      expect(await Promise.all(keywords.map((k) => found(k)))).toEqual(small);
+    } finally {
+      searchTuning.largeTable = saved;
+    }
   });
 
   it('marks each item as a proposition record with the viewer’s flags', async () => {

@@ -58,6 +58,25 @@ function tsQuery(alternatives: string[][]): RawBuilder<unknown> {
   );
 }
 
+/** Tables of more rows than `largeTable` (the planner's estimate) bound each search's index scan. */
+export const searchTuning = { largeTable: 50_000 };
+const SIZE_TTL_MS = 60_000;
+const sizes = new WeakMap<Db, { at: number; rows: Promise<number> }>();
+
+/** Whether the proposition table is large, from the planner's estimate, read at most once a minute. */
+async function isLarge(db: Db): Promise<boolean> {
+  let known = sizes.get(db);
+  if (!known || Date.now() - known.at >= SIZE_TTL_MS) {
+    const rows = sql<{ n: number }>`SELECT reltuples::float8 AS n FROM pg_class WHERE oid = 'proposition'::regclass`
+      .execute(db)
+      .then(({ rows: r }) => Number(r[0]?.n ?? 0))
+      .catch(() => Infinity);
+    known = { at: Date.now(), rows };
+    sizes.set(db, known);
+  }
+  return (await known.rows) > searchTuning.largeTable;
+}
+
 /** Published propositions of the frame matching the keyword, most relevant first. */
 export async function searchPropositions(db: Db, keyword: string, frame: SearchFrame, viewerId: string | null): Promise<PropositionRecord[]> {
   const words = queryWords(keyword);
@@ -67,11 +86,7 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
   const town = frame.scope === 'local' ? sql`AND p.town_id = ${frame.townId}` : sql``;
   // Ranked among the first CANDIDATES matches found, so that a word found in a hundred thousand
   // texts costs what one found in a thousand does; the typist narrows such a search anyway.
-  const rows = await db.transaction().execute(async (trx) => {
-    // The index scan itself returns about FUZZY_LIMIT matches at most (a sample when a word is
-    // everywhere): without it, building the bitmap of a common word grows with the table.
-    await sql`SELECT set_config('gin_fuzzy_search_limit', ${String(FUZZY_LIMIT)}, true)`.execute(trx);
-    return (await sql<PropositionRow>`
+  const select = async (on: Db) => (await sql<PropositionRow>`
     WITH m AS (
       SELECT p.uid, ts_rank(p.search, ${q}) AS rank FROM proposition p
       WHERE p.enabled = 1 AND p.scope = ${frame.scope} ${town} AND p.search @@ (${q})
@@ -79,8 +94,16 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
     ${propositionListFrom(viewerId)}
     JOIN m ON m.uid = p.uid
     ORDER BY m.rank DESC, p.contribdaten DESC, p.uid DESC
-    LIMIT ${SEARCH_MAX}`.execute(trx)).rows;
-  });
+    LIMIT ${SEARCH_MAX}`.execute(on)).rows;
+  // On a large table the index scan itself returns about FUZZY_LIMIT matches at most (a sample
+  // when a word is everywhere): without it, building the bitmap of a common word grows with the
+  // table. The setting needs a transaction of its own, which a small table does without.
+  const rows = (await isLarge(db))
+    ? await db.transaction().execute(async (trx) => {
+        await sql`SELECT set_config('gin_fuzzy_search_limit', ${String(FUZZY_LIMIT)}, true)`.execute(trx);
+        return select(trx);
+      })
+    : await select(db);
   return rows.map((r) => ({ ...toRecord(r, viewerId), type: 'proposition' }));
 }
 
