@@ -137,6 +137,8 @@ export interface LoadOptions {
   threads?: number;
   /** Request headers of every request (for example `Accept-Encoding`). */
   headers?: Record<string, string>;
+  /** POST instead of GET, each path with the JSON body of the same index. */
+  bodies?: string[];
 }
 
 export interface LoadResult {
@@ -155,7 +157,7 @@ export interface LoadResult {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, paths, offset, concurrency, warmupMs, durationMs, maxRequests, headers } = workerData;
+const { url, paths, offset, concurrency, warmupMs, durationMs, maxRequests, headers, bodies } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 let next = offset;
@@ -165,24 +167,28 @@ let count = 0;
 let errors = 0;
 let empty = 0;
 let lat = new Float64Array(1 << 16);
-function get(p) {
+function get(p, body) {
   return new Promise((resolve) => {
-    const req = http.get({ host: target.hostname, port: target.port, path: p, agent, headers }, (res) => {
+    const opts = body === undefined
+      ? { host: target.hostname, port: target.port, path: p, agent, headers }
+      : { host: target.hostname, port: target.port, path: p, agent, method: 'POST', headers: { ...headers, 'content-type': 'application/json' } };
+    const req = http.request(opts, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() }));
       res.on('error', () => resolve({ status: 0, body: '' }));
     });
     req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end(body);
   });
 }
 async function loop() {
   for (;;) {
     const now = performance.now();
     if (measuring && (now >= stopAt || count >= maxRequests)) return;
-    const p = paths[next++ % paths.length];
+    const i = next++ % paths.length;
     const t0 = performance.now();
-    const r = await get(p);
+    const r = await get(paths[i], bodies ? bodies[i] : undefined);
     const ms = performance.now() - t0;
     if (!measuring) continue;
     if (count === lat.length) { const bigger = new Float64Array(lat.length * 2); bigger.set(lat); lat = bigger; }
@@ -220,6 +226,7 @@ export async function runLoad(url: string, paths: string[], opts: LoadOptions): 
         durationMs: opts.durationMs,
         maxRequests: Math.ceil(opts.maxRequests / threads),
         headers: opts.headers ?? {},
+        bodies: opts.bodies,
       };
       return new Promise<{ lat: Float64Array; errors: number; empty: number; seconds: number }>((resolve, reject) => {
         const w = new Worker(WORKER, { eval: true, workerData });

@@ -3,7 +3,6 @@
 // page of the same data, with a mix of real words, prefixes as typed, misspellings and words
 // that match nothing. Then writing: POST proposition/ with 16 in flight beside the bare INSERT of
 // the same rows through the server's pool, and the recent feed checked against the table after.
-import http from 'node:http';
 import { sql } from 'kysely';
 import { LOCAL_TOPICS, NATIONAL_TOPICS } from '../server/src/demo/topics.js';
 import type { Db } from '../server/src/db/open.js';
@@ -122,30 +121,23 @@ async function measureSearch(server: BenchServer, tokens: string[], label: strin
 
 /** POST proposition/ beside the bare INSERT of such rows, then the recent feed against the table. */
 async function measureWriting(server: BenchServer, tokens: string[], label: string, ms: number, concurrency: number): Promise<BenchRow[]> {
-  const url = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const post = (i: number) =>
-    new Promise<boolean>((resolve) => {
-      const body = JSON.stringify({
+  // From worker threads, as the other rows, so that the load does not share the server's loop.
+  const paths: string[] = [];
+  const bodies: string[] = [];
+  for (let i = 0; i < 2000; i++) {
+    paths.push(`/proposition/?token_access=${tokens[i % tokens.length]}`);
+    bodies.push(
+      JSON.stringify({
         idcategory: String((i % 23) + 1),
         title: `${TOPICS[i % TOPICS.length][0]} (${i})`,
         desc: TOPICS[i % TOPICS.length][1],
         draft: 0,
         scope: 'national',
         idprop: null,
-      });
-      const req = http.request(
-        { host: url.hostname, port: url.port, method: 'POST', path: `/proposition/?token_access=${tokens[i % tokens.length]}`, agent, headers: { 'content-type': 'application/json' } },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode === 200));
-        },
-      );
-      req.on('error', () => resolve(false));
-      req.end(body);
-    });
-  const viaHttp = await loops(concurrency, ms, 200_000, post);
-  agent.destroy();
+      }),
+    );
+  }
+  const viaHttp = await runLoad(server.url, paths, { durationMs: ms, maxRequests: 200_000, concurrency, warmupMs: 500, threads: 2, bodies });
   const k = server.db.kysely;
   const now = Math.floor(Date.now() / 1000);
   const bare = await loops(concurrency, ms, 200_000, async (i) => {
@@ -163,7 +155,7 @@ async function measureWriting(server: BenchServer, tokens: string[], label: stri
   const bareResult = asResult(bare);
   return [
     { label: `bare INSERT of a proposition, ${label}`, result: bareResult },
-    { label: `POST proposition/ (published), ${label}`, result: asResult(viaHttp), ceiling: bareResult },
+    { label: `POST proposition/ (published), ${label}`, result: viaHttp, ceiling: bareResult },
   ];
 }
 
