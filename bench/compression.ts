@@ -3,7 +3,7 @@
 // the precomputed-JSON ceiling sent plain and compressed. Prints the bytes of one page too.
 import http from 'node:http';
 import { generate } from './feedData.js';
-import { CEILING_PATH, printTable, runLoad, startBenchServer, type BenchRow, type LoadOptions } from './lib.js';
+import { loadOptionsFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, type BenchRow, type LoadOptions } from './lib.js';
 
 const PAGE = '/api0.9.9/proposition/order/top/national?token_access=invite&dateRange=all';
 
@@ -51,12 +51,6 @@ export async function benchCompression(opts: LoadOptions): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchCompression({
-    durationMs: 1000 * Math.min(60, Number(process.env.BENCH_SECONDS ?? 5)),
-    maxRequests: 500_000,
-    concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
-    warmupMs: 1000,
-    threads: 2,
-  });
+  await benchCompression(loadOptionsFromEnv());
   process.exit(0);
 }

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/open.js';
 import { generate, type BenchData } from './feedData.js';
-import { CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions, type LoadResult } from './lib.js';
+import { loadOptionsFromEnv, sizesFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions, type LoadResult } from './lib.js';
 
 const COMMENTS = 140;
 const REPLIES = 60;
@@ -282,12 +282,7 @@ export async function benchDebate(opts: LoadOptions, sizes = { pglite: [10_000],
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const seconds = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5));
   // BENCH_DEBATE_SIZES="10000;10000,1000000" (PGlite sizes; PostgreSQL sizes).
-  const [lite, pg] = (process.env.BENCH_DEBATE_SIZES ?? '10000;10000,1000000').split(';').map((p) => p.split(',').map(Number).filter((x) => x > 0));
-  await benchDebate(
-    { durationMs: seconds * 1000, maxRequests: 500_000, concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)), warmupMs: 1000, threads: 2 },
-    { pglite: lite ?? [], postgres: pg ?? [] },
-  );
+  await benchDebate(loadOptionsFromEnv(), sizesFromEnv('BENCH_DEBATE_SIZES', '10000;10000,1000000'));
   process.exit(0);
 }

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { PropositionRecord } from '../contract/proposition.js';
 import { GenCache } from '../server/src/store/feedCache.js';
 import { generate, LOCAL_CATS, type BenchData } from './feedData.js';
-import { CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
+import { loadOptionsFromEnv, sizesFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
 
 const BASE = '/api0.9.9/proposition/order';
 const quoted = (uids: string[]) => uids.map((u) => `'${u}'`).join(',');
@@ -114,15 +114,7 @@ export async function benchFeed(opts: LoadOptions, sizes = { pglite: [10_000, 10
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const seconds = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5));
   // BENCH_FEED_SIZES="10000,100000;10000,1000000" (PGlite sizes; PostgreSQL sizes) for a quicker or bigger run.
-  const [lite, pg] = (process.env.BENCH_FEED_SIZES ?? '10000,100000;10000,1000000').split(';').map((p) => p.split(',').map(Number).filter((n) => n > 0));
-  await benchFeed({
-    durationMs: seconds * 1000,
-    maxRequests: 500_000,
-    concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
-    warmupMs: 1000,
-    threads: 2,
-  }, { pglite: lite, postgres: pg });
+  await benchFeed(loadOptionsFromEnv(), sizesFromEnv('BENCH_FEED_SIZES', '10000,100000;10000,1000000'));
   process.exit(0);
 }

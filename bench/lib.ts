@@ -125,6 +125,23 @@ export async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<
   }
 }
 
+/** The load of `npm run bench` and of each bench run alone: BENCH_SECONDS and BENCH_CONCURRENCY. */
+export function loadOptionsFromEnv(defaultConcurrency = 16): LoadOptions {
+  return {
+    durationMs: 1000 * Math.min(60, Number(process.env.BENCH_SECONDS ?? 5)),
+    maxRequests: 500_000,
+    concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? defaultConcurrency)),
+    warmupMs: 1000,
+    threads: 2,
+  };
+}
+
+/** Table sizes from a setting like "10000,100000;10000,1000000" (embedded sizes; PostgreSQL sizes). */
+export function sizesFromEnv(name: string, fallback: string): { pglite: number[]; postgres: number[] } {
+  const [lite, pg] = (process.env[name] ?? fallback).split(';').map((p) => p.split(',').map(Number).filter((n) => n > 0));
+  return { pglite: lite ?? [], postgres: pg ?? [] };
+}
+
 export interface LoadOptions {
   /** Measured time, after the warm-up. */
   durationMs: number;

@@ -8,15 +8,9 @@ import { benchDebate } from './debate.js';
 import { benchSoak } from './soak.js';
 import { benchCompression } from './compression.js';
 import { benchSearch } from './search.js';
-import type { LoadOptions } from './lib.js';
+import { loadOptionsFromEnv } from './lib.js';
 
-const opts: LoadOptions = {
-  durationMs: 1000 * Math.min(60, Number(process.env.BENCH_SECONDS ?? 5)),
-  maxRequests: 500_000,
-  concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
-  warmupMs: 1000,
-  threads: 2,
-};
+const opts = loadOptionsFromEnv();
 
 const started = Date.now();
 await benchTownFind(opts);

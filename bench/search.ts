@@ -11,7 +11,7 @@ import { seedCategories } from '../server/src/store/categories.js';
 import { GenCache } from '../server/src/store/feedCache.js';
 import { openSession } from '../server/src/store/session.js';
 import { fillSearchWords } from './feedData.js';
-import { printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions, type LoadResult } from './lib.js';
+import { loadOptionsFromEnv, sizesFromEnv, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions, type LoadResult } from './lib.js';
 
 const USERS = 200;
 const TOPICS = [...Object.values(LOCAL_TOPICS), ...Object.values(NATIONAL_TOPICS)].flat();
@@ -192,12 +192,7 @@ export async function benchSearch(opts: LoadOptions, sizes = { pglite: [10_000],
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const seconds = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5));
   // BENCH_SEARCH_SIZES="10000;10000,1000000" (PGlite sizes; PostgreSQL sizes; writing runs on the first).
-  const [lite, pg] = (process.env.BENCH_SEARCH_SIZES ?? '10000;10000,1000000').split(';').map((p) => p.split(',').map(Number).filter((x) => x > 0));
-  await benchSearch(
-    { durationMs: seconds * 1000, maxRequests: 500_000, concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)), warmupMs: 1000, threads: 2 },
-    { pglite: lite ?? [], postgres: pg ?? [] },
-  );
+  await benchSearch(loadOptionsFromEnv(), sizesFromEnv('BENCH_SEARCH_SIZES', '10000;10000,1000000'));
   process.exit(0);
 }

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { seedCategories } from '../server/src/store/categories.js';
 import { loadTowns } from '../server/src/towns/load.js';
 import type { Db } from '../server/src/db/open.js';
-import { CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
+import { loadOptionsFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
 
 interface Commune {
   nom: string;
@@ -132,12 +132,6 @@ export async function benchTownFind(opts: LoadOptions): Promise<BenchRow[]> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchTownFind({
-    durationMs: 1000 * Math.min(60, Number(process.env.BENCH_SECONDS ?? 5)),
-    maxRequests: 500_000,
-    concurrency: Math.min(256, Number(process.env.BENCH_CONCURRENCY ?? 16)),
-    warmupMs: 1000,
-    threads: 2,
-  });
+  await benchTownFind(loadOptionsFromEnv());
   process.exit(0);
 }
