@@ -1,10 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openPostgres } from '../src/db/open.js';
 import type { CommentItem, HistoryEntry } from '../../contract/debate.js';
 import type { AmendmentRecord, PropositionRecord } from '../../contract/proposition.js';
-import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
+import { call, dbKinds, startSecondProcess, startTestApp, type TestApp } from './harness.js';
 import { counterMismatches, makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
 
 type Body = Record<string, unknown>;
@@ -462,12 +460,7 @@ describe.each(dbKinds)('debate (%s)', (kind) => {
     });
 
     it.runIf(kind === 'postgres')('are exact on a second server process at once', async () => {
-      const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
-      const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
-      const app2 = await buildApp(t.settings, second, { logger: false });
-      await app2.listen({ host: '127.0.0.1', port: 0 });
-      const addr = app2.server.address();
-      const t2 = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+      const t2 = await startSecondProcess(t);
       try {
         const uid = await makeProp(t.db.kysely, author);
         await vote(uid, alice);
@@ -490,8 +483,7 @@ describe.each(dbKinds)('debate (%s)', (kind) => {
         await vote(uid, bob, 'plus');
         expect(await mine2()).toMatchObject({ voted: 1, votetype: 'plus', votetotal: 2 });
       } finally {
-        await app2.close();
-        await second.close();
+        await t2.close();
       }
     });
   });

@@ -1,11 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
-import { buildApp } from '../src/app.js';
-import { openPostgres } from '../src/db/open.js';
 import { MARKS_MAX } from '../src/store/feeds.js';
 import { recordHead, recordJson, toRecord, type PropositionRow } from '../src/store/propositions.js';
-import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
+import { call, dbKinds, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 
 type Results = { results: PropositionRecord[] };
@@ -87,12 +85,7 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
   });
 
   it.runIf(kind === 'postgres')('keeps a second process exact for the voter and for guests', async () => {
-    const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
-    const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
-    const app2 = await buildApp(t.settings, second, { logger: false });
-    await app2.listen({ host: '127.0.0.1', port: 0 });
-    const addr = app2.server.address();
-    const t2 = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+    const t2 = await startSecondProcess(t);
     const voter = await makeUser(t.db.kysely);
     try {
       const p = await makeProp(t.db.kysely, author, { contribdaten: Math.floor(Date.now() / 1000) + 20000 });
@@ -114,8 +107,7 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
         expect(gone.body.results[0]).toMatchObject({ uid: p, votetotal: 0, voted: 0, favorite: 0 });
       }
     } finally {
-      await app2.close();
-      await second.close();
+      await t2.close();
     }
   });
 });

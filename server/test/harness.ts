@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -138,3 +139,24 @@ export async function call<T = Record<string, unknown>>(
 
 export const get = <T = Record<string, unknown>>(t: { url: string }, p: string, params?: Record<string, string | number | undefined>) =>
   call<T>(t, 'GET', p, params);
+
+/** The URL of a PostgreSQL test app's database (the current database on its cluster). */
+export async function databaseUrlOf(t: TestApp): Promise<string> {
+  const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
+  return `postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`;
+}
+
+/** A second server process's app on the same PostgreSQL database, with the same settings. */
+export async function startSecondProcess(t: TestApp): Promise<{ url: string; close(): Promise<void> }> {
+  const second = await openPostgres(await databaseUrlOf(t), 5);
+  const app2 = await buildApp(t.settings, second, { logger: false });
+  await app2.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app2.server.address();
+  return {
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    close: async () => {
+      await app2.close();
+      await second.close();
+    },
+  };
+}

@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommentItem } from '../../contract/debate.js';
 import type { AmendmentRecord, PropositionRecord } from '../../contract/proposition.js';
 import { runModerate } from '../src/moderate.js';
-import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
+import { call, databaseUrlOf, dbKinds, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
 
 type Detail = { results: PropositionRecord[]; amendements: AmendmentRecord[] };
@@ -152,8 +151,7 @@ describe.each(dbKinds)('moderation (%s)', (kind) => {
 
   it.runIf(kind === 'postgres')('as a separate process, takes the item out of a running server’s warm feeds', async () => {
     const { uid } = await debate();
-    const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
-    const url = `postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`;
+    const url = await databaseUrlOf(t);
     const feed = async () => (await req<Feed>('GET', 'proposition/order/recent/national', null, { dateRange: 'all' })).body.results.some((p) => p.uid === uid);
     expect(await feed()).toBe(true);
     const { stdout } = await promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), ['server/src/moderate.ts', 'hide', uid, '--by', 'cli'], {

@@ -3,7 +3,7 @@ import type { PropositionRecord } from '../../contract/proposition.js';
 import type { VoteRecord } from '../../contract/vote.js';
 import { buildApp } from '../src/app.js';
 import { openPostgres } from '../src/db/open.js';
-import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
+import { call, databaseUrlOf, dbKinds, get, startTestApp, type TestApp } from './harness.js';
 import { counterMismatches, makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
 
 type Results = { results: PropositionRecord[] };
@@ -225,9 +225,3 @@ describe.each(dbKinds)('votes (%s)', (kind) => {
   });
 });
 
-/** The URL of the test app's PostgreSQL database (the name of the current database on its cluster). */
-async function databaseUrlOf(t: TestApp): Promise<string> {
-  const { sql } = await import('kysely');
-  const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
-  return `postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`;
-}

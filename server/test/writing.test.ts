@@ -2,11 +2,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
 import { TEXT_MAX, TITLE_MAX, WRITING_MESSAGES } from '../../contract/writing.js';
-import { buildApp } from '../src/app.js';
-import { openPostgres } from '../src/db/open.js';
 import { TOO_MANY_WRITES } from '../src/security/limits.js';
 import { readSettings } from '../src/settings.js';
-import { call, dbKinds, get, startTestApp, type TestApp } from './harness.js';
+import { call, dbKinds, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 
 type Results = { results: PropositionRecord[] };
@@ -273,12 +271,7 @@ describe.each(dbKinds)('writing propositions (%s)', (kind) => {
   });
 
   it.runIf(kind === 'postgres')('shows a new and an edited proposition at once on a second process', async () => {
-    const { rows } = await sql<{ db: string; port: number }>`SELECT current_database() AS db, inet_server_port() AS port`.execute(t.db.kysely);
-    const second = await openPostgres(`postgres://postgres@127.0.0.1:${rows[0].port}/${rows[0].db}`, 5);
-    const app2 = await buildApp(t.settings, second, { logger: false });
-    await app2.listen({ host: '127.0.0.1', port: 0 });
-    const addr = app2.server.address();
-    const t2 = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+    const t2 = await startSecondProcess(t);
     const firstOn2 = async (token?: string) =>
       (await get<Results>(t2, 'proposition/order/recent/national', token ? { token_access: token } : {})).body.results[0];
     try {
@@ -300,8 +293,7 @@ describe.each(dbKinds)('writing propositions (%s)', (kind) => {
         expect(d.body.results[0]).toMatchObject({ title: `Idée corrigée numéro ${round}`, nbhist: 2 });
       }
     } finally {
-      await app2.close();
-      await second.close();
+      await t2.close();
     }
   });
 });
