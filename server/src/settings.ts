@@ -106,6 +106,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   subscription: 100,
   /** Propositions written (each save) or deleted by their author. */
   proposition: 30,
+  /** Follows and unfollows of other users. */
+  follow: 200,
 } as const;
 export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;
 

@@ -3,6 +3,7 @@ import type { RouteOptions } from '../context.js';
 import authSocialRoutes from './authSocial.js';
 import debateRoutes from './debate.js';
 import passwordResetRoutes from './passwordReset.js';
+import personalRoutes from './personal.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
 import healthRoutes from './health.js';
@@ -23,5 +24,6 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   favoriteRoutes,
   voteRoutes,
   debateRoutes,
+  personalRoutes,
   healthRoutes,
 ];

@@ -252,7 +252,7 @@ export async function feedRows(db: Db, req: FeedRequest, townId: number | null, 
   const frame = frameOf(req, townId);
   if (!frame) return [];
   const order = req.order;
-  if (order === 'random') return randomRows(db, frame, viewerId);
+  if (order === 'random') return randomRows(db, frame, viewerId, req.notin);
   const from = propositionListFrom(viewerId);
 
   if (req.after !== null) {
@@ -283,11 +283,12 @@ const RANDOM_BATCH = 10;
 /**
  * A random batch: the run of published propositions of the frame that follows a random uid
  * (uids are random, so the run is a random sample), wrapping round once; for a signed-in viewer
- * without those already voted on, so that an empty batch means "all voted".
+ * without those already voted on, so that an empty batch means "all voted". `notin` (the cards
+ * skipped on the open screen, when the client sends them) is left out as well.
  */
-async function randomRows(db: Db, frame: Frame, viewerId: string | null): Promise<PropositionRow[]> {
+async function randomRows(db: Db, frame: Frame, viewerId: string | null, notin: string[]): Promise<PropositionRow[]> {
   const from = propositionListFrom(viewerId);
-  const unvoted = viewerId ? sql`AND v.id IS NULL` : sql``;
+  const unvoted = sql`${viewerId ? sql`AND v.id IS NULL` : sql``} ${notin.length ? sql`AND p.uid NOT IN (${sql.join(notin)})` : sql``}`;
   const start = Math.random().toString(36).slice(2, 10);
   const first = await sql<PropositionRow>`
     ${from} WHERE ${frame.where} ${unvoted} AND p.uid >= ${start} ORDER BY p.uid LIMIT ${RANDOM_BATCH}`.execute(db);
