@@ -9,6 +9,7 @@ import * as m007 from './007_one_report.js';
 import * as m008 from './008_debate_gen.js';
 import * as m009 from './009_search.js';
 import * as m010 from './010_search_words.js';
+import * as m011 from './011_town_changed.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_debate_gen': m008,
   '009_search': m009,
   '010_search_words': m010,
+  '011_town_changed': m011,
 };
