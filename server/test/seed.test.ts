@@ -5,9 +5,12 @@ import { DEMO_ACCOUNTS, seedDemo } from '../src/demo/seed.js';
 import { LOCAL_TOPICS, NATIONAL_TOPICS } from '../src/demo/topics.js';
 import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from '../src/store/categories.js';
 import { controversy, narvScore } from '../src/domain/ranking.js';
+import { openSession } from '../src/store/session.js';
 import { dbKinds, freshDb, get, startTestApp, type TestApp } from './harness.js';
 
 const NOW = 1_760_000_000;
+/** Drafts the demo citizen gets on top of the generated propositions. */
+const DEMO_DRAFTS = 3;
 
 async function dump(db: Kysely<Database>) {
   return {
@@ -96,7 +99,8 @@ describe.each(dbKinds)('demo data (%s)', (kind) => {
         (SELECT count(*)::int FROM comment c WHERE c.prop_uid = p.uid) AS com,
         (SELECT count(*)::int FROM proposition_version h WHERE h.prop_uid = p.uid) AS hist
       FROM proposition p`.execute(t.db.kysely);
-    expect(rows.rows.length).toBe(200);
+    // The generated propositions and the demo citizen's own drafts.
+    expect(rows.rows.length).toBe(200 + DEMO_DRAFTS);
     let voted = 0;
     for (const r of rows.rows) {
       expect([r.votes_plus, r.votes_minus, r.nbam, r.nbdebat, r.nbhist]).toEqual([r.plus, r.minus, r.am, r.com, r.hist]);
@@ -138,6 +142,38 @@ describe.each(dbKinds)('demo data (%s)', (kind) => {
       const r = await get(t, 'auth/validateCredentials', { type: 'email', user: a.email, pass: 'demo1234', client_id: t.settings.clientId, client_secret: t.settings.clientSecret });
       expect(r.body).toMatchObject({ status: true, info: { group: a.groupid } });
     }
+  });
+
+  it('gives the demo citizen something in every personal list, the activity feed with all three kinds', async () => {
+    const db = t.db.kysely;
+    const demo = await db.selectFrom('users').select('id').where('email', '=', 'demo@narv.fr').executeTakeFirstOrThrow();
+    const token = await openSession(db, demo.id, 3600);
+    const list = async (path: string, params: Record<string, string> = {}) =>
+      (await get<{ results: Record<string, unknown>[] }>(t, path, { token_access: token, ...params })).body.results;
+    const drafts = await list('proposition/me/draft');
+    expect(drafts).toHaveLength(DEMO_DRAFTS);
+    expect(drafts.every((d) => d.enabled === 0 && d.mine === 1)).toBe(true);
+    const contributions = await list('proposition/me/contributions');
+    expect(contributions.filter((i) => i.type === 'amendement').length).toBeGreaterThan(0);
+    expect((await list('favorite')).length).toBeGreaterThan(0);
+    const votes = await list('vote/');
+    expect(new Set(votes.map((v) => v.ispublic))).toEqual(new Set([0, 1]));
+    const flux = await list('proposition/me/flux', { beforep: '', beforea: '', beforev: '' });
+    const kinds = new Set<unknown>();
+    let items = flux;
+    // Older pages too: the three kinds need not all sit in the newest one.
+    for (let page = 0; page < 20 && items.length; page++) {
+      for (const i of items) kinds.add(i.type);
+      const last = (type: string) => [...items].reverse().find((i) => i.type === type);
+      items = await list('proposition/me/flux', {
+        beforep: String(last('proposition')?.uid ?? ''),
+        beforea: String(last('amendement')?.uid ?? ''),
+        beforev: String(last('vote')?.idvote ?? ''),
+      });
+    }
+    expect(kinds).toEqual(new Set(['proposition', 'amendement', 'vote']));
+    // Quick votes still have cards to offer.
+    expect((await list('proposition/order/random/national')).length).toBeGreaterThan(0);
   });
 
   it('reads like real life: unique titles, each agreeing with its description and category, correct French', async () => {

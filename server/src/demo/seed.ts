@@ -16,6 +16,7 @@ import { hashPassword } from '../domain/password.js';
 import { controversy, narvScore } from '../domain/ranking.js';
 import { FEEDBACK_CATID, LOCAL_CATEGORIES, NATIONAL_CATEGORIES, seedCategories } from '../store/categories.js';
 import { seedDebates } from './debates.js';
+import { seedPersonal } from './personal.js';
 import {
   AMENDMENTS,
   ASSOCIATIONS,
@@ -291,6 +292,7 @@ export async function seedDemo(db: Kysely<Database>, opts: SeedOptions = {}): Pr
     if (commentId > 0) await sql`SELECT setval(pg_get_serial_sequence('comment', 'id'), ${commentId})`.execute(trx);
   });
   await seedDebates(db, { seed: opts.seed ?? 1, now });
+  await seedPersonal(db, { seed: opts.seed ?? 1, now });
   // After a bulk load: statistics for the planner, and the visibility map that lets counts and
   // look-ups read indexes alone (the embedded database has no autovacuum to set it later).
   await sql`VACUUM ANALYZE`.execute(db);
