@@ -174,26 +174,49 @@ type Range = { below: number | null; from?: number; limit: number };
 const range = (col: RawBuilder<unknown>, r: Range) =>
   sql`${r.below === null ? sql`` : sql`AND ${col} < ${r.below}`} ${r.from === undefined ? sql`` : sql`AND ${col} >= ${r.from}`}`;
 
+/**
+ * The newest `limit` items of one stream for the followed users: each followed user's own index
+ * range read for at most `limit` rows (LATERAL), then the newest of those. A page costs at most
+ * follows × limit index entries, whatever the size of the tables.
+ */
+const picked = (userId: string, inner: RawBuilder<unknown>, order: RawBuilder<unknown>, limit: number) => sql`
+  WITH pick AS (
+    SELECT x.* FROM follow fo CROSS JOIN LATERAL (${inner}) x
+    WHERE fo.follower_id = ${userId}
+    ORDER BY ${order} LIMIT ${limit})`;
+
 async function fluxPropositions(db: Db, userId: string, r: Range) {
+  const inner = sql`
+    SELECT p.uid AS id, p.contribdaten AS t FROM proposition p
+    WHERE p.user_id = fo.followed_id AND p.enabled = 1 ${range(sql`p.contribdaten`, r)}
+    ORDER BY p.contribdaten DESC, p.uid DESC LIMIT ${r.limit}`;
   const { rows } = await sql<PropositionRow>`
+    ${picked(userId, inner, sql`x.t DESC, x.id DESC`, r.limit)}
     ${propositionListFrom(userId)}
-    JOIN follow fo ON fo.followed_id = p.user_id AND fo.follower_id = ${userId}
-    WHERE p.enabled = 1 ${range(sql`p.contribdaten`, r)}
-    ORDER BY p.contribdaten DESC, p.uid DESC LIMIT ${r.limit}`.execute(db);
+    JOIN pick ON pick.id = p.uid
+    ORDER BY p.contribdaten DESC, p.uid DESC`.execute(db);
   return rows.map((row) => ({ t: Number(row.contribdaten), item: { ...toRecord(row, userId), type: 'proposition' as const } as ActivityItem }));
 }
 
 async function fluxAmendments(db: Db, userId: string, r: Range) {
+  const inner = sql`
+    SELECT a.uid AS id, a.daten AS t FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
+    WHERE a.user_id = fo.followed_id AND NOT a.hidden AND p.enabled = 1 ${range(sql`a.daten`, r)}
+    ORDER BY a.daten DESC, a.uid DESC LIMIT ${r.limit}`;
   const { rows } = await sql<AmendmentListRow>`
+    ${picked(userId, inner, sql`x.t DESC, x.id DESC`, r.limit)}
     ${amendmentSelect}
-    JOIN follow fo ON fo.followed_id = a.user_id AND fo.follower_id = ${userId}
-    WHERE p.enabled = 1 AND NOT a.hidden ${range(sql`a.daten`, r)}
-    ORDER BY a.daten DESC, a.uid DESC LIMIT ${r.limit}`.execute(db);
+    JOIN pick ON pick.id = a.uid
+    ORDER BY a.daten DESC, a.uid DESC`.execute(db);
   return rows.map((row) => ({ t: Number(row.daten), item: toReview(row) as ActivityItem }));
 }
 
 /** Public votes only: an anonymous vote is its voter's alone. */
 async function fluxVotes(db: Db, userId: string, r: Range) {
+  const inner = sql`
+    SELECT v.id, v.daten AS t FROM vote v JOIN proposition p ON p.uid = v.prop_uid
+    WHERE v.user_id = fo.followed_id AND v.is_public AND p.enabled = 1 ${range(sql`v.daten`, r)}
+    ORDER BY v.daten DESC, v.id DESC LIMIT ${r.limit}`;
   const { rows } = await sql<{
     id: number;
     votetype: string;
@@ -206,14 +229,14 @@ async function fluxVotes(db: Db, userId: string, r: Range) {
     catlabel: string | null;
     catname: string | null;
   }>`
+    ${picked(userId, inner, sql`x.t DESC, x.id DESC`, r.limit)}
     SELECT v.id, v.votetype, v.daten, v.prop_uid, v.user_id, u.firstname, u.lastname, p.title,
       c.label AS catlabel, c.name AS catname
-    FROM vote v
-    JOIN follow fo ON fo.followed_id = v.user_id AND fo.follower_id = ${userId}
+    FROM pick
+    JOIN vote v ON v.id = pick.id
     JOIN users u ON u.id = v.user_id
     JOIN proposition p ON p.uid = v.prop_uid ${catJoin}
-    WHERE v.is_public AND p.enabled = 1 ${range(sql`v.daten`, r)}
-    ORDER BY v.daten DESC, v.id DESC LIMIT ${r.limit}`.execute(db);
+    ORDER BY v.daten DESC, v.id DESC`.execute(db);
   return rows.map((v) => ({
     t: Number(v.daten),
     item: {
