@@ -64,6 +64,10 @@ export function createProposition({ backend, http, config }: RequestDeps) {
     getByOrder(order: FeedOrder, filters?: FilterSet | null) {
       return http.get<ListReply>(url(orderPath(order, filters?.catid), extrasOf(filters)));
     },
+    /** A random batch; `notin` (the quoted, comma-joined uids already swiped or skipped here) keeps them out. */
+    getRandom(notin: string) {
+      return http.get<ListReply>(url(orderPath('random', undefined)), notin ? { notin } : undefined);
+    },
     getByOrderAfter(order: FeedOrder, cat: number | undefined | null, id: string, filters?: FilterSet | null) {
       return http.get<ListReply>(url(orderPath(order, cat), extrasOf(filters)), { after: id });
     },
