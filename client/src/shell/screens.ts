@@ -29,7 +29,7 @@ export const SCREENS: Record<string, Loader> = {
   'app.mydrafts': comingSoon,
   'app.favorites': comingSoon,
   'app.propositions': () => import('../propositions/PropositionsScreen.vue'),
-  'app.propositionsrandom': comingSoon,
+  'app.propositionsrandom': () => import('../voting/RandomScreen.vue'),
   'app.propositionsearch': comingSoon,
   'app.candidat': comingSoon,
   'app.propositionsrecent': () => import('../propositions/PropositionsScreen.vue'),

@@ -179,7 +179,7 @@ describe('random stack: votes and skips', () => {
     await s.ctrl.init();
     await settle();
     let land!: () => void;
-    s.deps.fly.mockImplementationOnce(() => new Promise<void>((r) => (land = r)));
+    s.deps.fly.mockImplementationOnce(() => new Promise<undefined>((r) => (land = () => r(undefined))));
     const first = s.ctrl.actionVote('yes');
     await s.ctrl.actionVote('no');
     land();

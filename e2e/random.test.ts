@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
+import { expect, signInByMail, test, useFreshServer } from './fixtures';
+
+// Votes change the data: this file has its own server.
+useFreshServer();
+
+const SHOTS = '/tmp/shots-w13client';
+const stack = (page: Page) => page.getByRole('group', { name: /Propositions au hasard/ });
+const topCard = (page: Page) => page.locator('.swipe-top');
+const topTitle = (page: Page) => page.locator('.swipe-top .random-card__title');
+
+async function shot(page: Page, name: string, project: string) {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}-${project}.png` });
+}
+
+/** Drags the top card sideways by `dx` with the mouse, or with touch points through the browser's own input. */
+async function drag(page: Page, dx: number, how: 'mouse' | 'touch', release = true) {
+  const box = (await topCard(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (how === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + i);
+    if (release) await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + i }] });
+  if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('the random swipe stack', () => {
+  test('swipes, buttons and arrow keys vote, skip and favourite, and the votes stay', async ({ page, apiCalls }, testInfo) => {
+    const project = testInfo.project.name;
+    await signInByMail(page, project === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr');
+    await page.goto('/#/app/propositions/random');
+    await expect(topTitle(page)).toBeVisible();
+    await expect(page.getByTitle('Classement général')).toContainText(/\d|--/);
+    await expect(page.getByTitle('Narv Score')).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await shot(page, 'rest', project);
+
+    const votes = () => apiCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/vote/'));
+    const voted: Array<{ title: string; type: string }> = [];
+
+    // A short drag springs back: nothing is cast and the card stays.
+    const first = await topTitle(page).textContent();
+    await drag(page, 30, 'mouse');
+    await expect(topTitle(page)).toHaveText(first!);
+
+    // Mid-swipe, held: the card follows the finger, tilted.
+    await drag(page, 90, 'mouse', false);
+    await expect(topCard(page)).toHaveAttribute('style', /rotate\(/);
+    await shot(page, 'midswipe', project);
+    await page.mouse.move(0, 0);
+    await page.mouse.up();
+
+    for (const [how, dx, type] of [
+      ['mouse', 260, 'plus'],
+      ['touch', -260, 'minus'],
+    ] as const) {
+      const title = (await topTitle(page).textContent())!;
+      await drag(page, dx, how);
+      await expect(topTitle(page)).not.toHaveText(title);
+      voted.push({ title, type });
+    }
+    await expect.poll(() => votes().length).toBe(2);
+
+    // The arrow keys on the focused stack, then the for button.
+    await stack(page).focus();
+    let title = (await topTitle(page).textContent())!;
+    await page.keyboard.press('ArrowRight');
+    await expect(topTitle(page)).not.toHaveText(title);
+    await expect(page.getByRole('status').filter({ hasText: `Vote pour : ${title}` })).toHaveCount(1);
+    voted.push({ title, type: 'plus' });
+    title = (await topTitle(page).textContent())!;
+    await page.getByRole('button', { name: 'Voter contre' }).click();
+    await expect(topTitle(page)).not.toHaveText(title);
+    voted.push({ title, type: 'minus' });
+    await expect.poll(() => votes().length).toBe(4);
+
+    // "Suivant" skips without a vote; the heart marks a favourite.
+    title = (await topTitle(page).textContent())!;
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    await expect(topTitle(page)).not.toHaveText(title);
+    const fav = page.locator('.random-more').getByRole('button', { name: 'Favoris' });
+    // The demo data may already hold this favourite: the press turns it the other way.
+    const was = (await fav.getAttribute('aria-pressed')) === 'true';
+    await fav.click();
+    await expect(fav).toHaveAttribute('aria-pressed', String(!was));
+    await expect(page.getByRole('status').filter({ hasText: was ? 'Supprimé des favoris' : 'Ajouté aux favoris' })).toHaveCount(1);
+    expect(votes()).toHaveLength(4);
+    await expect.poll(() => apiCalls.some((c) => c.method === (was ? 'DELETE' : 'POST') && c.path.startsWith('/favorite/'))).toBe(true);
+
+    // After a reload the votes are kept: the server leaves the voted cards out of the batch.
+    await page.reload();
+    await expect(topTitle(page)).toBeVisible();
+    const seen = new Set<string>();
+    for (let i = 0; i < 8 && (await topTitle(page).count()); i++) {
+      const t = (await topTitle(page).textContent())!;
+      seen.add(t);
+      await page.getByRole('button', { name: 'Suivant' }).click();
+      await expect(topTitle(page).or(page.locator('.random-end'))).not.toHaveText(t);
+    }
+    for (const v of voted) expect(seen.has(v.title), `"${v.title}" was voted on and does not come back`).toBe(false);
+  });
+
+  test('a guest gets the sign-in popover instead of a vote', async ({ page, apiCalls }) => {
+    await page.goto('/#/app/propositions/random');
+    await expect(topTitle(page)).toBeVisible();
+    const title = (await topTitle(page).textContent())!;
+    await page.getByRole('button', { name: 'Voter pour' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(topTitle(page)).toHaveText(title);
+    expect(apiCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/vote/'))).toHaveLength(0);
+  });
+
+  test('the end card when the server has none left, and its refresh', async ({ page }, testInfo) => {
+    await signInByMail(page, testInfo.project.name === 'phone' ? 'demo@narv.fr' : 'elu@narv.fr');
+    // The demo data holds far more cards than a test should vote on: the server's empty reply stands in.
+    let empty = true;
+    await page.route(/\/proposition\/order\/random\//, (route) => (empty ? route.fulfill({ json: { results: [] } }) : route.continue()));
+    await page.goto('/#/app/propositions/random');
+    const end = page.locator('.random-end');
+    await expect(end).toContainText('Bravo, vous avez voté pour toutes les propositions !');
+    await expect(page.getByRole('button', { name: 'Voter pour' })).toHaveCount(0);
+    await expectNoSeriousA11yViolations(page);
+    await shot(page, 'end', testInfo.project.name);
+    empty = false;
+    const refresh = page.getByRole('button', { name: 'Actualiser' });
+    await refresh.focus();
+    await page.keyboard.press('Enter');
+    await expect(topTitle(page)).toBeVisible();
+  });
+});
