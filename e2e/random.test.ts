@@ -35,7 +35,7 @@ async function drag(page: Page, dx: number, how: 'mouse' | 'touch', release = tr
 }
 
 test.describe('the random swipe stack', () => {
-  test('swipes, buttons and arrow keys vote, skip and favourite, and the votes stay', async ({ page, apiCalls }, testInfo) => {
+  test('swipes, buttons and arrow keys vote, skip and favourite, and the votes stay', async ({ page, apiCalls, consoleErrors }, testInfo) => {
     const project = testInfo.project.name;
     await signInByMail(page, project === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr');
     await page.goto('/#/app/propositions/random');
@@ -108,6 +108,7 @@ test.describe('the random swipe stack', () => {
       await expect(topTitle(page).or(page.locator('.random-end'))).not.toHaveText(t);
     }
     for (const v of voted) expect(seen.has(v.title), `"${v.title}" was voted on and does not come back`).toBe(false);
+    expect(consoleErrors).toEqual([]);
   });
 
   test('a guest gets the sign-in popover instead of a vote', async ({ page, apiCalls }) => {

@@ -27,7 +27,6 @@ test.describe('screens still to come', () => {
   const routes = [
     '/#/app/aide',
     '/#/app/propositions/search',
-    '/#/app/propositions/random',
     '/#/app/propositions/monflux',
     '/#/app/myvotes',
     '/#/app/favorites',
