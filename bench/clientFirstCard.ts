@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium, missingChromiumMessage } from '../scripts/chromium.mjs';
 import { API_PATH, ensureClientBuild, ensureTemplate, startServer } from '../e2e/server.js';
+import { loadAverage } from './lib.js';
 
 const LOADS = Math.max(3, Math.min(15, Number(process.env.BENCH_LOADS ?? 7)));
 const VIEWPORT = { width: 375, height: 740 };
@@ -146,7 +147,7 @@ async function main() {
     const statMs = median(stat.map((l) => l.firstCardMs));
     const kb = (n: number) => (n / 1024).toFixed(1);
     const size = median(app.map((l) => l.jsCssGzip));
-    console.log(`\nclient first card — recent feed, guest, 375x740, CPU ${CPU_RATE}x, median of ${LOADS} cold loads`);
+    console.log(`\nclient first card — recent feed, guest, 375x740, CPU ${CPU_RATE}x, median of ${LOADS} cold loads, ${loadAverage()}`);
     console.log(`  static HTML (ceiling)  first card ${statMs.toFixed(0)} ms`);
     console.log(`  app                    first card ${appMs.toFixed(0)} ms   ratio ${(appMs / statMs).toFixed(2)}x (target ≤ 1.30x)`);
     console.log(`  app's own live card    ${median(app.map((l) => l.appCardMs)).toFixed(0)} ms (the page's early drawing gives way to it)`);

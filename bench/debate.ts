@@ -4,6 +4,7 @@
 // votes (POST vote/amendement, DELETE vote/amendement/) beside the bare INSERT/DELETE of their
 // rows through the same pool. At 10,000 and 1,000,000 propositions on PostgreSQL and 10,000 on
 // the embedded database; at the end the amendment counters are checked against their rows.
+import os from 'node:os';
 import http from 'node:http';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/open.js';
@@ -139,7 +140,7 @@ interface SizeResult {
   p50: Record<string, number>;
 }
 
-const asResult = (l: Loop): LoadResult => ({ requests: l.done, errors: l.refused, empty: 0, seconds: l.seconds, rps: l.done / l.seconds, p50: l.p50, p99: l.p99 });
+const asResult = (l: Loop): LoadResult => ({ requests: l.done, errors: l.refused, empty: 0, seconds: l.seconds, rps: l.done / l.seconds, p50: l.p50, p99: l.p99, load: os.loadavg()[0] });
 
 async function measure(server: BenchServer, data: BenchData, uid: string, n: number, opts: LoadOptions): Promise<SizeResult> {
   const db = server.kind === 'pglite' ? 'PGlite' : 'PostgreSQL';

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
-import { migrate, openPglite, openPostgres, type Db, type DbKind } from '../server/src/db/open.js';
+import { migrate, openDb, type Db, type DbKind } from '../server/src/db/open.js';
 import { readSettings } from '../server/src/settings.js';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/test/pgcluster.js';
 
@@ -27,35 +27,32 @@ export interface BenchServer {
 /**
  * A fresh database of `kind` filled by `prepare` (after the migrations), and the app on it,
  * listening on 127.0.0.1 on a free port. For PostgreSQL, `pgUrl` names an empty database.
+ * The app runs as `npm start` runs it: the same database opening (pool size, timeouts), the same
+ * settings, and request logging at LOG_LEVEL (info by default), written to /dev/null rather than
+ * switched off. Departures: no client files, no demo data, and no per-person write allowance
+ * (a few hundred sessions send every write of a bench).
  */
 export async function startBenchServer(
   kind: DbKind,
   prepare: (db: Db) => Promise<void>,
   pgUrl?: string,
 ): Promise<BenchServer> {
-  let dataDir = '';
-  let db: Db;
-  if (kind === 'pglite') {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-'));
-    db = await openPglite(dataDir);
-  } else {
-    if (!pgUrl) throw new Error('PostgreSQL bench needs a database URL');
-    db = await openPostgres(pgUrl, 20);
-  }
-  await migrate(db.kysely);
-  await prepare(db);
+  if (kind === 'postgres' && !pgUrl) throw new Error('PostgreSQL bench needs a database URL');
+  const dataDir = kind === 'pglite' ? fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-')) : '';
   const base = readSettings({});
   const settings = {
     ...base,
     dataDir,
-    databaseUrl: pgUrl,
+    databaseUrl: kind === 'postgres' ? pgUrl : undefined,
     clientDir: path.join(os.tmpdir(), 'narv-bench-no-client'),
     seedDemo: false,
-    logLevel: 'silent',
-    // A few hundred sessions send every write of a bench: a person's allowance would refuse them.
     writeLimits: { ...base.writeLimits, perUser: Object.fromEntries(Object.keys(base.writeLimits.perUser).map((k) => [k, 1e9])) as typeof base.writeLimits.perUser },
   };
-  const app = await buildApp(settings, db, { logger: false });
+  const db = await openDb(settings);
+  await migrate(db.kysely);
+  await prepare(db);
+  const logStream = fs.createWriteStream('/dev/null');
+  const app = await buildApp(settings, db, { logger: { level: settings.logLevel, stream: logStream } });
   let ceiling = '{"results":[]}';
   app.get(CEILING_PATH, (_req, reply) => {
     reply.type('application/json; charset=utf-8').send(ceiling);
@@ -74,6 +71,7 @@ export async function startBenchServer(
     close: async () => {
       await app.close();
       await db.close();
+      logStream.end();
       if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -168,6 +166,8 @@ export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  /** The machine's 1-minute load average as the run ended: other work on it skews the figures. */
+  load?: number;
 }
 
 // Plain JavaScript, run with `eval`, so that workers need no TypeScript loader.
@@ -228,8 +228,17 @@ function percentile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
+/**
+ * The first load of a process warms it for longer: a cold JIT would otherwise slow whichever row
+ * (or table size) a bench measures first, and flatter the ratios of the later ones.
+ */
+const FIRST_WARMUP_MS = 5000;
+let processWarmed = false;
+
 /** Sends GET requests for `paths` (cycled, in order) to `url` under a bounded load. */
 export async function runLoad(url: string, paths: string[], opts: LoadOptions): Promise<LoadResult> {
+  const warmupMs = processWarmed ? (opts.warmupMs ?? 1000) : Math.max(opts.warmupMs ?? 1000, FIRST_WARMUP_MS);
+  processWarmed = true;
   const threads = Math.max(1, Math.min(opts.threads ?? 2, opts.concurrency));
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
@@ -239,7 +248,7 @@ export async function runLoad(url: string, paths: string[], opts: LoadOptions): 
         paths,
         offset: Math.floor((i * paths.length) / threads),
         concurrency,
-        warmupMs: opts.warmupMs ?? 1000,
+        warmupMs,
         durationMs: opts.durationMs,
         maxRequests: Math.ceil(opts.maxRequests / threads),
         headers: opts.headers ?? {},
@@ -271,6 +280,7 @@ export async function runLoad(url: string, paths: string[], opts: LoadOptions): 
     rps: all.length / seconds,
     p50: percentile(all, 0.5),
     p99: percentile(all, 0.99),
+    load: os.loadavg()[0],
   };
 }
 
@@ -283,9 +293,15 @@ export interface BenchRow {
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : '—');
 
+/** The machine's load average (1, 5 and 15 minutes) and CPU count, printed beside every figure. */
+export function loadAverage(): string {
+  const [a, b, c] = os.loadavg();
+  return `load average ${a.toFixed(2)}, ${b.toFixed(2)}, ${c.toFixed(2)} on ${os.cpus().length} CPUs`;
+}
+
 /** Prints rows as a table: throughput and latency, and their ratios to the ceiling. */
 export function printTable(title: string, rows: BenchRow[]): void {
-  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs ceiling', 'p99 vs ceiling', 'requests', 'errors', 'empty'];
+  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs ceiling', 'p99 vs ceiling', 'requests', 'errors', 'empty', 'load 1 min'];
   const body = rows.map(({ label, result: r, ceiling: c }) => [
     label,
     fmt(r.rps),
@@ -296,9 +312,10 @@ export function printTable(title: string, rows: BenchRow[]): void {
     fmt(r.requests),
     fmt(r.errors),
     fmt(r.empty),
+    fmt(r.load ?? NaN, 2),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(`\n${title}\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  console.log(`\n${title} (${loadAverage()})\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
   for (const b of body) console.log(line(b));
 }

@@ -3,6 +3,7 @@
 // page of the same data, with a mix of real words, prefixes as typed, misspellings and words
 // that match nothing. Then writing: POST proposition/ with 16 in flight beside the bare INSERT of
 // the same rows through the server's pool, and the recent feed checked against the table after.
+import os from 'node:os';
 import { sql } from 'kysely';
 import { LOCAL_TOPICS, NATIONAL_TOPICS } from '../server/src/demo/topics.js';
 import type { Db } from '../server/src/db/open.js';
@@ -97,7 +98,7 @@ async function loops(concurrency: number, ms: number, max: number, step: (i: num
 const asResult = (l: Loop): LoadResult => {
   const s = [...l.lat].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return { requests: l.done, errors: l.refused, empty: 0, seconds: l.seconds, rps: l.done / l.seconds, p50: at(0.5), p99: at(0.99) };
+  return { requests: l.done, errors: l.refused, empty: 0, seconds: l.seconds, rps: l.done / l.seconds, p50: at(0.5), p99: at(0.99), load: os.loadavg()[0] };
 };
 
 async function measureSearch(server: BenchServer, tokens: string[], label: string, opts: LoadOptions): Promise<{ rows: BenchRow[]; search: LoadResult; feed: LoadResult }> {

@@ -20,7 +20,7 @@ import { seedCategories } from '../server/src/store/categories.js';
 import { openSession } from '../server/src/store/session.js';
 import { loadTowns } from '../server/src/towns/load.js';
 import { freePort } from '../server/test/pgcluster.js';
-import { withPostgres } from './lib.js';
+import { loadAverage, withPostgres } from './lib.js';
 
 const env = process.env;
 const CLIENTS = Math.min(500, Number(env.SOAK_CLIENTS ?? 200));
@@ -236,10 +236,10 @@ export async function benchSoak(): Promise<void> {
   const widths = [8, 7, 7, 8, 10, 8, 6, 6, 12, 7, 7, 7, 7, 8];
   console.log(head.map((h, i) => (i ? h.padStart(widths[i]) : h.padEnd(widths[i]))).join('  '));
   const only = env.SOAK_DB;
-  if (only !== 'postgres') console.log(await soakKind('pglite'));
+  if (only !== 'postgres') console.log(`${await soakKind('pglite')}\n  ${loadAverage()}`);
   if (only === 'pglite') return;
   const pg = await withPostgres((url) => soakKind('postgres', url));
-  if (pg) console.log(pg);
+  if (pg) console.log(`${pg}\n  ${loadAverage()}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../server/src/db/open.js';
 import { seedCategories } from '../server/src/store/categories.js';
 import { openSession } from '../server/src/store/session.js';
-import { startBenchServer, withPostgres, type BenchServer } from './lib.js';
+import { loadAverage, startBenchServer, withPostgres, type BenchServer } from './lib.js';
 
 const USERS = 1000;
 const PROPS = 200;
@@ -94,7 +94,7 @@ async function benchKind(kind: 'pglite' | 'postgres', ms: number, concurrency: n
       console.log(
         `${kind.padEnd(8)} over ${String(props).padStart(3)} propositions: ${(r.done / r.seconds).toFixed(0).padStart(6)} votes/s, ` +
           `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.done} requests, ${r.refused} refused, ` +
-          `${votes.rows[0].n} vote rows, counters ${bad === 0 ? 'exact' : `WRONG on ${bad} propositions`}`,
+          `${votes.rows[0].n} vote rows, counters ${bad === 0 ? 'exact' : `WRONG on ${bad} propositions`}, ${loadAverage()}`,
       );
     }
   } finally {
