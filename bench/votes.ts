@@ -87,6 +87,8 @@ async function benchKind(kind: 'pglite' | 'postgres', ms: number, concurrency: n
   const tokens: string[] = [];
   const server = await startBenchServer(kind, (db) => prepare(db, tokens), pgUrl);
   try {
+    // Unmeasured votes first, so the first row is not measured on a cold process.
+    await load(server, tokens, PROPS, Math.min(ms, 3000), 200_000, concurrency);
     for (const props of [PROPS, 5]) {
       const r = await load(server, tokens, props, ms, 200_000, concurrency);
       const bad = await mismatches(server.db);
