@@ -121,6 +121,43 @@ test.describe('the random swipe stack', () => {
     expect(apiCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/vote/'))).toHaveLength(0);
   });
 
+  test('skipped cards do not come back while the screen stays open', async ({ page, apiCalls }) => {
+    await page.goto('/#/app/propositions/random');
+    await expect(topTitle(page)).toBeVisible();
+    const batches = () => apiCalls.filter((c) => c.method === 'GET' && c.path.startsWith('/proposition/order/random/'));
+    await expect.poll(() => batches().length).toBe(1);
+    const skipped = new Set<string>();
+    // Skip the whole first batch, so the next one is asked for.
+    while (batches().length === 1) {
+      const t = (await topTitle(page).textContent())!;
+      skipped.add(t);
+      await page.getByRole('button', { name: 'Suivant' }).click();
+      await expect(topTitle(page).or(page.locator('.random-spinner'))).not.toHaveText(t);
+      expect(skipped.size).toBeLessThan(50);
+    }
+    await expect(topTitle(page)).toBeVisible();
+    expect(decodeURIComponent(batches()[1].path)).toContain('notin=');
+    for (let i = 0; i < 3; i++) {
+      const t = (await topTitle(page).textContent())!;
+      expect(skipped.has(t), `"${t}" was skipped and does not come back`).toBe(false);
+      await page.getByRole('button', { name: 'Suivant' }).click();
+      await expect(topTitle(page)).not.toHaveText(t);
+    }
+  });
+
+  test('with reduced motion the card leaves at once and the keys still vote', async ({ page, apiCalls }, testInfo) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signInByMail(page, testInfo.project.name === 'phone' ? 'elu@narv.fr' : 'demo@narv.fr');
+    await page.goto('/#/app/propositions/random');
+    await expect(topTitle(page)).toBeVisible();
+    const title = (await topTitle(page).textContent())!;
+    await stack(page).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(topTitle(page)).not.toHaveText(title);
+    await expect(page.getByRole('status').filter({ hasText: `Vote contre : ${title}` })).toHaveCount(1);
+    await expect.poll(() => apiCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/vote/')).length).toBe(1);
+  });
+
   test('the end card when the server has none left, and its refresh', async ({ page }, testInfo) => {
     await signInByMail(page, testInfo.project.name === 'phone' ? 'demo@narv.fr' : 'elu@narv.fr');
     // The demo data holds far more cards than a test should vote on: the server's empty reply stands in.
