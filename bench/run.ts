@@ -8,6 +8,7 @@ import { benchDebate } from './debate.js';
 import { benchSoak } from './soak.js';
 import { benchCompression } from './compression.js';
 import { benchSearch } from './search.js';
+import { benchPersonal } from './personal.js';
 import { loadOptionsFromEnv } from './lib.js';
 
 const opts = loadOptionsFromEnv();
@@ -19,6 +20,7 @@ await benchVotes(opts.durationMs, 32);
 await benchDebate(opts);
 await benchCompression(opts);
 await benchSearch(opts);
+await benchPersonal(opts);
 // The soak has its own settings (SOAK_*): it runs the server as `npm start` does, for minutes.
 await benchSoak();
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
