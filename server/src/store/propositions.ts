@@ -288,16 +288,22 @@ const RANDOM_BATCH = 10;
  */
 async function randomRows(db: Db, frame: Frame, viewerId: string | null, notin: string[]): Promise<PropositionRow[]> {
   const from = propositionListFrom(viewerId);
-  const unvoted = sql`${viewerId ? sql`AND v.id IS NULL` : sql``} ${notin.length ? sql`AND p.uid NOT IN (${sql.join(notin)})` : sql``}`;
+  // The uids are picked first, the viewer's votes probed per candidate on the (user, proposition)
+  // index, so the batch reads a few index entries rather than joining every vote and row.
+  const unvoted = viewerId ? sql`AND NOT EXISTS (SELECT 1 FROM vote mv WHERE mv.user_id = ${viewerId} AND mv.prop_uid = p.uid)` : sql``;
+  const skipped = notin.length ? sql`AND p.uid NOT IN (${sql.join(notin)})` : sql``;
+  const pick = async (side: RawBuilder<unknown>, limit: number) => {
+    const { rows } = await sql<PropositionRow>`
+      WITH pick AS (
+        SELECT p.uid FROM proposition p
+        WHERE ${frame.where} ${unvoted} ${skipped} AND ${side}
+        ORDER BY p.uid LIMIT ${limit})
+      ${from} JOIN pick ON pick.uid = p.uid ORDER BY p.uid`.execute(db);
+    return rows;
+  };
   const start = Math.random().toString(36).slice(2, 10);
-  const first = await sql<PropositionRow>`
-    ${from} WHERE ${frame.where} ${unvoted} AND p.uid >= ${start} ORDER BY p.uid LIMIT ${RANDOM_BATCH}`.execute(db);
-  let rows = first.rows;
-  if (rows.length < RANDOM_BATCH) {
-    const more = await sql<PropositionRow>`
-      ${from} WHERE ${frame.where} ${unvoted} AND p.uid < ${start} ORDER BY p.uid LIMIT ${RANDOM_BATCH - rows.length}`.execute(db);
-    rows = [...rows, ...more.rows];
-  }
+  let rows = await pick(sql`p.uid >= ${start}`, RANDOM_BATCH);
+  if (rows.length < RANDOM_BATCH) rows = [...rows, ...(await pick(sql`p.uid < ${start}`, RANDOM_BATCH - rows.length))];
   for (let i = rows.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1));
     [rows[i], rows[j]] = [rows[j], rows[i]];
