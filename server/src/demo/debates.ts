@@ -196,20 +196,25 @@ export async function seedDebates(db: Kysely<Database>, opts: DebateOptions): Pr
         votep = (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'plus')::int,
         votec = (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'minus')::int
       WHERE a.prop_uid IN (${sql.join(uids)})`.execute(trx);
-    await sql`
-      UPDATE proposition p SET
-        nbam = (SELECT count(*) FROM amendment a WHERE a.prop_uid = p.uid AND NOT a.hidden)::int,
-        nbdebat = (SELECT count(*) FROM comment c WHERE c.prop_uid = p.uid AND NOT c.hidden)::int,
-        votes_plus = (SELECT count(*) FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'plus')::int,
-        votes_minus = (SELECT count(*) FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'minus')::int
-      WHERE p.uid IN (${sql.join(uids)})`.execute(trx);
-    const counts = await trx.selectFrom('proposition').select(['uid', 'votes_plus', 'votes_minus']).where('uid', 'in', uids).execute();
-    for (const c of counts) {
-      await trx
-        .updateTable('proposition')
-        .set({ narvscore: narvScore(c.votes_plus, c.votes_minus), controversy: controversy(c.votes_plus, c.votes_minus) })
-        .where('uid', '=', c.uid)
-        .execute();
-    }
+    await recountPropositions(trx, uids);
   });
+}
+
+/** Sets the counters and scores of these demo propositions from their rows. */
+export async function recountPropositions(db: Kysely<Database>, uids: string[]): Promise<void> {
+  await sql`
+    UPDATE proposition p SET
+      nbam = (SELECT count(*) FROM amendment a WHERE a.prop_uid = p.uid AND NOT a.hidden)::int,
+      nbdebat = (SELECT count(*) FROM comment c WHERE c.prop_uid = p.uid AND NOT c.hidden)::int,
+      votes_plus = (SELECT count(*) FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'plus')::int,
+      votes_minus = (SELECT count(*) FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'minus')::int
+    WHERE p.uid IN (${sql.join(uids)})`.execute(db);
+  const counts = await db.selectFrom('proposition').select(['uid', 'votes_plus', 'votes_minus']).where('uid', 'in', uids).execute();
+  for (const c of counts) {
+    await db
+      .updateTable('proposition')
+      .set({ narvscore: narvScore(c.votes_plus, c.votes_minus), controversy: controversy(c.votes_plus, c.votes_minus) })
+      .where('uid', '=', c.uid)
+      .execute();
+  }
 }

@@ -1,8 +1,8 @@
 import { Faker, base, fr } from '@faker-js/faker';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { AmendmentTable, Database, FollowTable, PropositionTable, VoteTable } from '../db/types.js';
-import { controversy, narvScore } from '../domain/ranking.js';
 import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from '../store/categories.js';
+import { recountPropositions } from './debates.js';
 import { AMENDMENTS, LOCAL_AMENDMENTS, NATIONAL_AMENDMENTS } from './texts.js';
 import { LOCAL_TOPICS, NATIONAL_TOPICS } from './topics.js';
 
@@ -89,19 +89,6 @@ export async function seedPersonal(db: Kysely<Database>, opts: { seed: number; n
     if (amendments.length) await trx.insertInto('amendment').values(amendments).execute();
     if (follows.length) await trx.insertInto('follow').values(follows).execute();
     if (!touched.length) return;
-    await sql`
-      UPDATE proposition p SET
-        nbam = (SELECT count(*) FROM amendment a WHERE a.prop_uid = p.uid AND NOT a.hidden)::int,
-        votes_plus = (SELECT count(*) FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'plus')::int,
-        votes_minus = (SELECT count(*) FROM vote v WHERE v.prop_uid = p.uid AND v.votetype = 'minus')::int
-      WHERE p.uid IN (${sql.join(touched)})`.execute(trx);
-    const counts = await trx.selectFrom('proposition').select(['uid', 'votes_plus', 'votes_minus']).where('uid', 'in', touched).execute();
-    for (const c of counts) {
-      await trx
-        .updateTable('proposition')
-        .set({ narvscore: narvScore(c.votes_plus, c.votes_minus), controversy: controversy(c.votes_plus, c.votes_minus) })
-        .where('uid', '=', c.uid)
-        .execute();
-    }
+    await recountPropositions(trx, touched);
   });
 }
