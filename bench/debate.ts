@@ -5,11 +5,10 @@
 // rows through the same pool. At 10,000 and 1,000,000 propositions on PostgreSQL and 10,000 on
 // the embedded database; at the end the amendment counters are checked against their rows.
 import os from 'node:os';
-import http from 'node:http';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/open.js';
 import { generate, type BenchData } from './feedData.js';
-import { loadOptionsFromEnv, sizesFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions, type LoadResult } from './lib.js';
+import { loadOptionsFromEnv, sender, sizesFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions, type LoadResult } from './lib.js';
 
 const COMMENTS = 140;
 const REPLIES = 60;
@@ -90,21 +89,6 @@ async function loops(
   const seconds = (performance.now() - t0) / 1000;
   lat.sort((a, b) => a - b);
   return { done: lat.length, refused, seconds, p50: lat[Math.floor(lat.length / 2)], p99: lat[Math.floor(lat.length * 0.99)] };
-}
-
-function sender(server: BenchServer, concurrency: number) {
-  const url = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const send = (method: string, path: string) =>
-    new Promise<number>((resolve) => {
-      const req = http.request({ host: url.hostname, port: url.port, method, path, agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', () => resolve(0));
-      req.end();
-    });
-  return { send, close: () => agent.destroy() };
 }
 
 /** Votes and withdrawals on other propositions (4 in flight) until stopped, as live traffic; at most an hour. */

@@ -2,6 +2,7 @@
 // the load does not compete with the server for its event loop), and a table of ratios to a
 // ceiling route that sends a precomputed JSON string from the same server process.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -318,4 +319,20 @@ export function printTable(title: string, rows: BenchRow[]): void {
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(`\n${title} (${loadAverage()})\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
   for (const b of body) console.log(line(b));
+}
+
+/** Requests one at a time per socket, kept alive, to a bench server: resolves with the status (0 on a failure). */
+export function sender(server: BenchServer, concurrency: number) {
+  const url = new URL(server.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const send = (method: string, path: string) =>
+    new Promise<number>((resolve) => {
+      const req = http.request({ host: url.hostname, port: url.port, method, path, agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+  return { send, close: () => agent.destroy() };
 }

@@ -1,12 +1,11 @@
 // Votes per second through POST/DELETE vote/ (bounded load on 127.0.0.1), on PGlite and
 // PostgreSQL, spread over 200 propositions and concentrated on 5 (row-lock contention); at the
 // end every proposition's counters are checked against its stored vote rows.
-import http from 'node:http';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/open.js';
 import { seedCategories } from '../server/src/store/categories.js';
 import { openSession } from '../server/src/store/session.js';
-import { loadAverage, startBenchServer, withPostgres, type BenchServer } from './lib.js';
+import { loadAverage, sender, startBenchServer, withPostgres, type BenchServer } from './lib.js';
 
 const USERS = 1000;
 const PROPS = 200;
@@ -33,8 +32,7 @@ interface VoteRun {
 
 /** `concurrency` loops of random votes (4 in 5) and withdrawals for `ms`, at most `max` requests. */
 async function load(server: BenchServer, tokens: string[], props: number, ms: number, max: number, concurrency: number): Promise<VoteRun> {
-  const url = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const { send, close } = sender(server, concurrency);
   let seed = 1984;
   const rand = (n: number) => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -42,15 +40,6 @@ async function load(server: BenchServer, tokens: string[], props: number, ms: nu
   };
   const lat: number[] = [];
   let refused = 0;
-  const send = (method: string, path: string) =>
-    new Promise<number>((resolve) => {
-      const req = http.request({ host: url.hostname, port: url.port, method, path, agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', () => resolve(0));
-      req.end();
-    });
   const t0 = performance.now();
   const stop = t0 + ms;
   await Promise.all(
@@ -70,7 +59,7 @@ async function load(server: BenchServer, tokens: string[], props: number, ms: nu
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  agent.destroy();
+  close();
   lat.sort((a, b) => a - b);
   return { done: lat.length, refused, seconds, p50: lat[Math.floor(lat.length / 2)], p99: lat[Math.floor(lat.length * 0.99)] };
 }
