@@ -108,6 +108,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   proposition: 30,
   /** Follows and unfollows of other users. */
   follow: 200,
+  /** Changes of one's own profile: names and description, picture, town, password. */
+  profile: 60,
 } as const;
 export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;
 

@@ -33,6 +33,14 @@ export interface UserTable {
   created_at: Int8;
 }
 
+/** An uploaded profile picture, as the server re-encoded it. */
+export interface PictureTable {
+  id: string;
+  user_id: string;
+  png: Buffer;
+  created_at: Int8;
+}
+
 export interface SessionTable {
   token_hash: string;
   user_id: string;
@@ -199,6 +207,7 @@ export interface Database {
   amendment_subscription: AmendmentSubscriptionTable;
   moderation_log: ModerationLogTable;
   debate_gen: DebateGenTable;
+  picture: PictureTable;
 }
 
 export type Town = Selectable<TownTable>;

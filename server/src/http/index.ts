@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { PICTURE_MAX_BYTES } from '../domain/picture.js';
 import type { Settings } from '../settings.js';
 import { installNoStore } from './cacheHeaders.js';
 import { installJsonCompression } from './compression.js';
@@ -13,8 +14,7 @@ export { helmetOptions } from './securityHeaders.js';
 /** Longest request line plus headers; an older feed page carries its exclusion list in the query. */
 export const MAX_HEADER_BYTES = 64 * 1024;
 
-/** Largest picture a user may upload. */
-export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+export { PICTURE_MAX_BYTES };
 
 /** Room for that picture as a base64 data URL (4 characters per 3 bytes) in a JSON body. */
 export const BODY_LIMIT = Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 64 * 1024;

@@ -7,6 +7,7 @@ import personalRoutes from './personal.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
 import healthRoutes from './health.js';
+import meRoutes from './me.js';
 import searchRoutes from './search.js';
 import voteRoutes from './vote.js';
 import writingRoutes from './writing.js';
@@ -25,5 +26,6 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   voteRoutes,
   debateRoutes,
   personalRoutes,
+  meRoutes,
   healthRoutes,
 ];

@@ -160,6 +160,18 @@ export async function sharedRecord(ctx: AppContext, uid: string, load: () => Pro
   return hub.records.get(uid, load);
 }
 
+/**
+ * Call after a user's town move, names change or sign-out: this process forgets its sessions
+ * (which carry the town) at once, and with `records` the shared pages (which carry the names),
+ * before the change notification arrives.
+ */
+export function feedUserChanged(ctx: AppContext, userId: string, opts: { records: boolean }): void {
+  const h = hubs.get(ctx);
+  if (!h) return;
+  h.sessions.invalidate();
+  h.changedBy(userId, opts.records);
+}
+
 /** Call after a user's vote, withdrawal or favourite change. */
 export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters: boolean }): void {
   hubs.get(ctx)?.changedBy(userId, opts.counters);
