@@ -30,6 +30,8 @@ export interface UserTable {
   socialid: string | null;
   /** Candidate of the election (the "candidat" scope). */
   candidate: Generated<boolean>;
+  /** The name as the user search reads it, kept by a trigger (never written). */
+  search_name: Generated<string>;
   created_at: Int8;
 }
 

@@ -3,6 +3,7 @@ import type { RouteOptions } from '../context.js';
 import authSocialRoutes from './authSocial.js';
 import debateRoutes from './debate.js';
 import passwordResetRoutes from './passwordReset.js';
+import peopleRoutes from './people.js';
 import personalRoutes from './personal.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
@@ -27,5 +28,6 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   debateRoutes,
   personalRoutes,
   meRoutes,
+  peopleRoutes,
   healthRoutes,
 ];

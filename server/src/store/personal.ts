@@ -49,7 +49,7 @@ export interface ActivityVote {
 
 export type ActivityItem = (PropositionRecord & { type: 'proposition' }) | ReviewRow | ActivityVote;
 
-const catJoin = sql`LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid`;
+export const catJoin = sql`LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid`;
 
 /** The user's drafts, last written first. */
 export async function myDrafts(db: Db, userId: string): Promise<PropositionRecord[]> {
@@ -60,7 +60,7 @@ export async function myDrafts(db: Db, userId: string): Promise<PropositionRecor
   return rows.map((r) => toRecord(r, userId));
 }
 
-interface AmendmentListRow {
+export interface AmendmentListRow {
   amduid: string;
   prop_uid: string;
   content: string;
@@ -75,12 +75,12 @@ interface AmendmentListRow {
   catname: string | null;
 }
 
-const amendmentSelect = sql`
+export const amendmentSelect = sql`
   SELECT a.uid AS amduid, a.prop_uid, a.content, a.daten, a.hidden, a.user_id, u.firstname, u.lastname, u.groupid,
     p.title, c.label AS catlabel, c.name AS catname
   FROM amendment a JOIN users u ON u.id = a.user_id JOIN proposition p ON p.uid = a.prop_uid ${catJoin}`;
 
-function toReview(r: AmendmentListRow): ReviewRow {
+export function toReview(r: AmendmentListRow): ReviewRow {
   return {
     type: 'amendement',
     uid: r.prop_uid,

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { PropositionRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
-import { isCorrection, queryWords } from '../domain/searchWords.js';
+import { editDistance, editsAllowed, isCorrection, queryWords } from '../domain/searchWords.js';
+import { userRowColumns, type UserRow } from './people.js';
 import { propositionListFrom, toRecord, type PropositionRow } from './propositions.js';
 
 type Db = Kysely<Database>;
@@ -107,39 +108,57 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
   return rows.map((r) => ({ ...toRecord(r, viewerId), type: 'proposition' }));
 }
 
-export interface UserRow {
-  type: 'user';
-  iduser: string;
-  firstname: string;
-  lastname: string;
-  following: number;
-  follower: number;
-  groupid: number;
-  asso: string;
-  picture: string;
-  socialid: string;
-  emailhash: string;
+/** Trigram closeness (0 to 1) a name must reach to be looked at as a misspelling of a typed word. */
+export const NAME_SIMILARITY = 0.3;
+/** Names looked at per search, at most, before the misspellings are checked. */
+const NAME_CANDIDATES = 300;
+
+/**
+ * Whether each typed word starts a word of the name, or is a misspelling of the start of one:
+ * within the edits the word search allows (one up to 7 letters, two beyond; a swap of two
+ * letters is one), so that "etoyle" finds "etoile" and "fabein" "fabien", but "mont" not "dupont".
+ */
+export function nameMatches(words: string[], searchName: string): boolean {
+  const parts = searchName.split(' ').filter(Boolean);
+  return words.every((w) =>
+    parts.some((p) => {
+      if (p.startsWith(w)) return true;
+      const edits = editsAllowed(w);
+      if (!edits) return false;
+      for (let n = Math.max(1, w.length - edits); n <= w.length + edits; n++) {
+        if (editDistance(w, p.slice(0, n)) <= edits) return true;
+      }
+      return false;
+    }),
+  );
 }
 
 /**
- * Users whose first or last name has a word starting with each typed word, accents and case
- * aside; "local": the viewer's town only. Ordered by last then first name.
+ * Users of the frame whose name matches every typed word, accents and case aside (see
+ * nameMatches). Words starting with the typed ones rank first, then the closest names by
+ * trigrams. "local": the viewer's town only. The name is the stored `search_name` with its
+ * trigram index, so a search costs an index scan, not a table scan.
  */
-export async function searchUsers(db: Db, keyword: string, frame: SearchFrame): Promise<UserRow[]> {
+export async function searchUsers(db: Db, keyword: string, frame: SearchFrame): Promise<(UserRow & { type: 'user' })[]> {
   const words = queryWords(keyword);
   if (!words.length) return [];
   if (frame.scope === 'local' && frame.townId === null) return [];
-  const name = sql`(' ' || regexp_replace(lower(unaccent(u.firstname || ' ' || u.lastname)), '[^a-z0-9]+', ' ', 'g'))`;
-  const conds = words.map((w) => sql`strpos(${name}, ${` ${w}`}) > 0`);
+  const starts = (w: string) => sql`u.search_name LIKE ${`% ${w}%`}`;
+  const conds = words.map((w) => (editsAllowed(w) ? sql`(${starts(w)} OR ${w} <% u.search_name)` : starts(w)));
   if (frame.scope === 'local') conds.push(sql`u.town_id = ${frame.townId}`);
-  const { rows } = await sql<Omit<UserRow, 'type'>>`
-    SELECT u.id AS iduser, u.firstname, u.lastname, u.groupid, u.asso, u.picture, coalesce(u.socialid, '') AS socialid,
-      CASE WHEN u.email IS NULL THEN '' ELSE md5(lower(trim(u.email))) END AS emailhash,
-      (SELECT count(*) FROM follow f WHERE f.follower_id = u.id)::int AS following,
-      (SELECT count(*) FROM follow f WHERE f.followed_id = u.id)::int AS follower
-    FROM users u
-    WHERE ${sql.join(conds, sql` AND `)}
-    ORDER BY lower(u.lastname), lower(u.firstname), u.id
-    LIMIT ${SEARCH_MAX}`.execute(db);
-  return rows.map((r) => ({ type: 'user', ...r }));
+  const exact = sql.join(words.map((w) => sql`(${starts(w)})::int`), sql` + `);
+  const close = sql.join(words.map((w) => sql`word_similarity(${w}, u.search_name)`), sql` + `);
+  const rows = await db.transaction().execute(async (trx) => {
+    await sql`SELECT set_config('pg_trgm.word_similarity_threshold', ${String(NAME_SIMILARITY)}, true)`.execute(trx);
+    return (await sql<UserRow & { search_name: string }>`
+      SELECT ${userRowColumns}, u.search_name
+      FROM users u
+      WHERE ${sql.join(conds, sql` AND `)}
+      ORDER BY ${exact} DESC, ${close} DESC, lower(u.lastname), lower(u.firstname), u.id
+      LIMIT ${NAME_CANDIDATES}`.execute(trx)).rows;
+  });
+  return rows
+    .filter((r) => nameMatches(words, r.search_name))
+    .slice(0, SEARCH_MAX)
+    .map(({ search_name: _, ...r }) => ({ type: 'user' as const, ...r }));
 }

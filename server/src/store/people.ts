@@ -1,0 +1,154 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { propositionListFrom, toRecord, type PropositionRow } from './propositions.js';
+import { amendmentSelect, catJoin, toReview, type ActivityItem, type AmendmentListRow } from './personal.js';
+
+type Db = Kysely<Database>;
+
+/** Items of a user's activity in one reply: the newest, across the three kinds. */
+export const ACTIVITY_MAX = 100;
+/** Rows of a follow list in one reply: the newest follows. */
+export const FOLLOW_LIST_MAX = 1000;
+/** Candidates listed at most. */
+export const CANDIDATES_MAX = 1000;
+
+/** A user as the follow lists and the user search show them; never the e-mail, only its Gravatar hash. */
+export interface UserRow {
+  iduser: string;
+  firstname: string;
+  lastname: string;
+  following: number;
+  follower: number;
+  groupid: number;
+  asso: string;
+  picture: string;
+  socialid: string;
+  emailhash: string;
+}
+
+/** The columns of a UserRow, for a query whose users are `u`. */
+export const userRowColumns = sql`
+  u.id AS iduser, u.firstname, u.lastname, u.groupid, u.asso, u.picture, coalesce(u.socialid, '') AS socialid,
+  CASE WHEN u.email IS NULL THEN '' ELSE md5(lower(trim(u.email))) END AS emailhash,
+  (SELECT count(*) FROM follow f WHERE f.follower_id = u.id)::int AS following,
+  (SELECT count(*) FROM follow f WHERE f.followed_id = u.id)::int AS follower`;
+
+/**
+ * A user's public activity, newest first: published propositions, visible amendments on
+ * published propositions, public votes; never a draft, a hidden text or an anonymous vote,
+ * whoever asks. Each kind is read newest first on its index, ACTIVITY_MAX at most, then merged.
+ */
+export async function userActivity(db: Db, userId: string, viewerId: string | null): Promise<ActivityItem[]> {
+  const [props, amds, votes] = await Promise.all([
+    sql<PropositionRow>`
+      ${propositionListFrom(viewerId)}
+      WHERE p.user_id = ${userId} AND p.enabled = 1
+      ORDER BY p.contribdaten DESC, p.uid DESC LIMIT ${ACTIVITY_MAX}`.execute(db),
+    sql<AmendmentListRow>`
+      ${amendmentSelect}
+      WHERE a.user_id = ${userId} AND NOT a.hidden AND p.enabled = 1
+      ORDER BY a.daten DESC, a.uid DESC LIMIT ${ACTIVITY_MAX}`.execute(db),
+    sql<{
+      id: number;
+      votetype: string;
+      daten: number;
+      prop_uid: string;
+      user_id: string;
+      firstname: string;
+      lastname: string;
+      title: string;
+      catlabel: string | null;
+      catname: string | null;
+    }>`
+      SELECT v.id, v.votetype, v.daten, v.prop_uid, v.user_id, u.firstname, u.lastname, p.title,
+        c.label AS catlabel, c.name AS catname
+      FROM vote v JOIN users u ON u.id = v.user_id JOIN proposition p ON p.uid = v.prop_uid ${catJoin}
+      WHERE v.user_id = ${userId} AND v.is_public AND p.enabled = 1
+      ORDER BY v.daten DESC, v.id DESC LIMIT ${ACTIVITY_MAX}`.execute(db),
+  ]);
+  const items: { t: number; item: ActivityItem }[] = [
+    ...props.rows.map((r) => ({ t: Number(r.contribdaten), item: { ...toRecord(r, viewerId), type: 'proposition' as const } })),
+    ...amds.rows.map((r) => ({ t: Number(r.daten), item: toReview(r) })),
+    ...votes.rows.map((v) => ({
+      t: Number(v.daten),
+      item: {
+        type: 'vote' as const,
+        idvote: String(v.id),
+        votetype: v.votetype,
+        ispublic: 1 as const,
+        daten: Number(v.daten),
+        propuid: v.prop_uid,
+        catlabel: v.catlabel ?? '',
+        catname: v.catname ?? '',
+        title: v.title,
+        uiduser: v.user_id,
+        firstname: v.firstname,
+        lastname: v.lastname,
+      },
+    })),
+  ];
+  return items
+    .sort((a, b) => b.t - a.t)
+    .slice(0, ACTIVITY_MAX)
+    .map((x) => x.item);
+}
+
+/** The users `userId` follows (`side` "following") or who follow them ("follower"), newest follow first. */
+export async function followList(db: Db, userId: string, side: 'following' | 'follower'): Promise<UserRow[]> {
+  const [mine, theirs] = side === 'following' ? [sql`fl.follower_id`, sql`fl.followed_id`] : [sql`fl.followed_id`, sql`fl.follower_id`];
+  const { rows } = await sql<UserRow>`
+    SELECT ${userRowColumns}
+    FROM (SELECT ${theirs} AS id, fl.daten FROM follow fl WHERE ${mine} = ${userId}
+          ORDER BY fl.daten DESC, ${theirs} LIMIT ${FOLLOW_LIST_MAX}) x
+    JOIN users u ON u.id = x.id
+    ORDER BY x.daten DESC, u.id`.execute(db);
+  return rows;
+}
+
+export interface CandidateRecord {
+  uid: string;
+  firstname: string;
+  lastname: string;
+  groupid: number;
+  description: string;
+  townname: string;
+  picture: string;
+  socialid: string;
+  emailhash: string;
+  props: number;
+  nbam: number;
+  percentvotep: number;
+  /** The viewer's own votes for and against the candidate's propositions; a signed-in viewer only. */
+  mypercentvotep?: number;
+  mypercentvotec?: number;
+}
+
+/**
+ * The candidates with the share of "plus" votes on their published propositions (0 without
+ * votes) and, for a signed-in viewer, the viewer's own votes on them: read from the viewer's
+ * votes, so the cost follows what the viewer did, not the table sizes. Best share first.
+ */
+export async function candidates(db: Db, viewerId: string | null): Promise<CandidateRecord[]> {
+  const { rows } = await sql<CandidateRecord & { mine_p: number | null; mine_c: number | null }>`
+    WITH cand AS (SELECT id FROM users WHERE candidate LIMIT ${CANDIDATES_MAX}),
+    score AS (
+      SELECT p.user_id, count(*)::int AS props, sum(p.votes_plus)::int AS plus, sum(p.votes_plus + p.votes_minus)::int AS total
+      FROM cand JOIN proposition p ON p.user_id = cand.id AND p.enabled = 1 GROUP BY p.user_id),
+    amds AS (
+      SELECT a.user_id, count(*)::int AS n FROM cand JOIN amendment a ON a.user_id = cand.id AND NOT a.hidden
+      JOIN proposition p ON p.uid = a.prop_uid AND p.enabled = 1 GROUP BY a.user_id),
+    mine AS (
+      SELECT p.user_id, count(*) FILTER (WHERE v.votetype = 'plus')::int AS p, count(*) FILTER (WHERE v.votetype = 'minus')::int AS c
+      FROM vote v JOIN proposition p ON p.uid = v.prop_uid AND p.enabled = 1 JOIN cand ON cand.id = p.user_id
+      WHERE v.user_id = ${viewerId} GROUP BY p.user_id)
+    SELECT u.id AS uid, u.firstname, u.lastname, u.groupid, u.description, coalesce(t.name, '') AS townname, u.picture,
+      coalesce(u.socialid, '') AS socialid,
+      CASE WHEN u.email IS NULL THEN '' ELSE md5(lower(trim(u.email))) END AS emailhash,
+      coalesce(s.props, 0) AS props, coalesce(am.n, 0) AS nbam,
+      coalesce(round(100.0 * s.plus / nullif(s.total, 0)), 0)::int AS percentvotep,
+      coalesce(m.p, 0) AS mine_p, coalesce(m.c, 0) AS mine_c
+    FROM cand JOIN users u ON u.id = cand.id LEFT JOIN town t ON t.id = u.town_id
+    LEFT JOIN score s ON s.user_id = u.id LEFT JOIN amds am ON am.user_id = u.id LEFT JOIN mine m ON m.user_id = u.id
+    ORDER BY percentvotep DESC, lower(u.lastname), lower(u.firstname), u.id`.execute(db);
+  return rows.map(({ mine_p, mine_c, ...r }) => (viewerId ? { ...r, mypercentvotep: Number(mine_p), mypercentvotec: Number(mine_c) } : r));
+}
