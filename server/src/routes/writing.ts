@@ -34,7 +34,7 @@ const writingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     else outcome = await updateOwnProposition(ctx.db, viewer.id, body.idprop, input, now);
     if (isRefusal(outcome)) return reply.code(outcome.status).send({ message: outcome.message });
     // Seen at once by this process; the row's trigger tells the others.
-    feedChangedBy(ctx, viewer.id, { counters: true });
+    feedChangedBy(ctx, viewer.id, { counters: true, structure: true });
     // The editor reads the record's texts, scope and state: no ranks (the detail counts them).
     const row = outcome.row ?? (await propositionRow(ctx.db, outcome.uid, viewer.id));
     const results = row ? [toRecord(row, viewer.id)] : [];

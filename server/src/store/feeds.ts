@@ -3,28 +3,21 @@ import type { AppContext } from '../context.js';
 import type { Subscription } from '../db/open.js';
 import type { FeedRequest } from '../domain/feed.js';
 import { FEED_CHANNEL, GenCache, VIEWER_CHANNEL } from './feedCache.js';
+import { PageCache, parseCounters, SharedPage } from './pageCache.js';
 import {
   feedRows,
   liveRowsBySession,
-  recordHead,
   recordJson,
   toRecord,
   viewerByToken,
   viewerMarks,
   withRanks,
+  type CursorRow,
   type LiveRow,
   type PropositionRow,
   type Viewer,
   type ViewerMarks,
 } from './propositions.js';
-
-interface SharedPage {
-  rows: PropositionRow[];
-  /** Each row's JSON up to the viewer's fields, serialised once (see recordHead). */
-  heads: string[];
-  /** The guest reply, serialised once. */
-  guestJson: string;
-}
 
 interface CachedSession extends Viewer {
   expiresAt: number;
@@ -36,13 +29,15 @@ export const MARKS_MAX = 5000;
 
 /**
  * The caches of one app (shared by both API prefixes): shared feed pages, sessions, and each
- * signed-in user's votes and favourites. All are emptied by the NOTIFY of the triggers (every
- * writer, every process) and serve nothing while the subscription is down. Before a signed-in
+ * signed-in user's votes and favourites. All follow the NOTIFY of the triggers (every writer,
+ * every process) and serve nothing while the subscription is down: a counter change refreshes
+ * the pages that show the proposition (and drops those whose rows or order it may change), any
+ * other change of a proposition or an author empties them. Before a signed-in
  * page is served from memory, `barrier` makes sure every notification of a commit that came
  * before the request has been handled, so a voter sees their own vote on any process.
  */
 class FeedHub {
-  readonly pages = new GenCache<SharedPage>(2000);
+  readonly pages = new PageCache(2000);
   /** Guests' proposition records with their ranks (the detail), emptied with the pages. */
   readonly records = new GenCache<PropositionRecord | null>(5000);
   readonly sessions = new GenCache<CachedSession | null>(20_000);
@@ -56,8 +51,8 @@ class FeedHub {
     this.started = this.start();
   }
 
-  private all(fn: (c: GenCache<never>) => void) {
-    for (const c of [this.pages, this.records, this.sessions, this.marks]) fn(c as GenCache<never>);
+  private all(fn: (c: { enable(): void; disable(): void }) => void) {
+    for (const c of [this.pages, this.records, this.sessions, this.marks]) fn(c);
   }
 
   private async start(): Promise<void> {
@@ -76,8 +71,12 @@ class FeedHub {
 
   private onNotify(channel: string, payload: string) {
     if (channel === FEED_CHANNEL) {
+      // Ranks move with any vote: the records go either way.
       this.records.invalidate();
-      return this.pages.invalidate();
+      const counters = payload ? parseCounters(payload) : null;
+      if (counters) this.pages.counters(counters);
+      else this.pages.invalidate();
+      return;
     }
     const sep = payload.indexOf(':');
     const table = payload.slice(0, sep);
@@ -97,13 +96,14 @@ class FeedHub {
     await s?.close();
   }
 
-  /** A user's own write: seen at once by this process, before its reply leaves. */
-  changedBy(userId: string, feed: boolean) {
+  /**
+   * A user's own write: seen at once by this process, before its reply leaves. The pages take
+   * new counters from the notification (which the user's next page waits for, see barrier).
+   */
+  changedBy(userId: string, opts: { counters: boolean; structure?: boolean }) {
     this.marks.drop(userId);
-    if (feed) {
-      this.pages.invalidate();
-      this.records.invalidate();
-    }
+    if (opts.counters || opts.structure) this.records.invalidate();
+    if (opts.structure) this.pages.invalidate();
   }
 
   async barrier(): Promise<boolean> {
@@ -169,12 +169,15 @@ export function feedUserChanged(ctx: AppContext, userId: string, opts: { records
   const h = hubs.get(ctx);
   if (!h) return;
   h.sessions.invalidate();
-  h.changedBy(userId, opts.records);
+  h.changedBy(userId, { counters: false, structure: opts.records });
 }
 
-/** Call after a user's vote, withdrawal or favourite change. */
-export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters: boolean }): void {
-  hubs.get(ctx)?.changedBy(userId, opts.counters);
+/**
+ * Call after a user's vote, withdrawal or favourite change (`counters`: a proposition's counters
+ * changed), or a write of a proposition itself (`structure`).
+ */
+export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters: boolean; structure?: boolean }): void {
+  hubs.get(ctx)?.changedBy(userId, opts);
 }
 
 /**
@@ -209,10 +212,11 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     return { results: await withRanks(ctx.db, rows, viewer?.id ?? null) };
   }
   const key = JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, req.notin]);
+  const order = req.order;
   const page = await hub.pages.get(key, async () => {
-    const rows = await feedRows(ctx.db, req, townId, null);
-    const heads = rows.map(recordHead);
-    return { rows, heads, guestJson: `{"results":[${heads.map((h) => recordJson(h, null, false, false)).join(',')}]}` };
+    const found: { cursor?: CursorRow } = {};
+    const rows = await feedRows(ctx.db, req, townId, null, found);
+    return new SharedPage({ ...req, order, townId }, rows, found.cursor);
   });
   if (!hash) return page.guestJson;
 

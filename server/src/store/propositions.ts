@@ -233,7 +233,7 @@ function frameOf(req: FeedRequest, townId: number | null): Frame | null {
   return { where: sql.join(parts, sql` AND `) };
 }
 
-type CursorRow = Pick<PropositionRow, 'contribdaten' | 'uid' | 'narvscore' | 'votetotal' | 'controversy'>;
+export type CursorRow = Pick<PropositionRow, 'contribdaten' | 'uid' | 'narvscore' | 'votetotal' | 'controversy'>;
 
 async function cursorRow(db: Db, uid: string): Promise<CursorRow | undefined> {
   return db
@@ -248,7 +248,13 @@ async function cursorRow(db: Db, uid: string): Promise<CursorRow | undefined> {
  * One feed page, as rows (the viewer's flags joined when `viewerId` is set): a cursor look-up
  * (for `after`/`before`) and one indexed keyset query; never OFFSET.
  */
-export async function feedRows(db: Db, req: FeedRequest, townId: number | null, viewerId: string | null): Promise<PropositionRow[]> {
+export async function feedRows(
+  db: Db,
+  req: FeedRequest,
+  townId: number | null,
+  viewerId: string | null,
+  found: { cursor?: CursorRow } = {},
+): Promise<PropositionRow[]> {
   const frame = frameOf(req, townId);
   if (!frame) return [];
   const order = req.order;
@@ -269,6 +275,7 @@ export async function feedRows(db: Db, req: FeedRequest, townId: number | null, 
   const conds: RawBuilder<unknown>[] = [frame.where];
   if (req.before !== null) {
     const cursor = await cursorRow(db, req.before);
+    found.cursor = cursor;
     // An unknown cursor reads as a first page; the exclusion list still applies.
     if (cursor) conds.push(sql`(${ORDER_COLUMNS[order]}) < ${keyValues(order, cursor)}`);
   }

@@ -12,6 +12,7 @@ import * as m010 from './010_search_words.js';
 import * as m011 from './011_town_changed.js';
 import * as m012 from './012_pictures.js';
 import * as m013 from './013_people.js';
+import * as m014 from './014_feed_counters.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_town_changed': m011,
   '012_pictures': m012,
   '013_people': m013,
+  '014_feed_counters': m014,
 };

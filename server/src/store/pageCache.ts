@@ -1,0 +1,319 @@
+import { FEED_PAGE, type FeedRequest } from '../domain/feed.js';
+import { GenCache } from './feedCache.js';
+import { recordHead, recordJson, type CursorRow, type PropositionRow } from './propositions.js';
+
+/** A proposition's counters after a change, with its order keys and frame columns (the feed signal). */
+export interface CounterRow {
+  uid: string;
+  enabled: number;
+  scope: string;
+  town_id: number | null;
+  catid: number;
+  contribdaten: number;
+  votes_plus: number;
+  votes_minus: number;
+  narvscore: number;
+  controversy: number;
+  nbam: number;
+  nbdebat: number;
+  nbhist: number;
+}
+
+/** The rows of a `c[…]` feed signal (see the migration that sends it); null when malformed. */
+export function parseCounters(payload: string): CounterRow[] | null {
+  if (!payload.startsWith('c')) return null;
+  try {
+    const list = JSON.parse(payload.slice(1)) as unknown;
+    if (!Array.isArray(list)) return null;
+    const rows: CounterRow[] = [];
+    for (const a of list) {
+      if (!Array.isArray(a) || a.length !== 13 || typeof a[0] !== 'string') return null;
+      const n = a.slice(5).map(Number);
+      if (n.some((x) => !Number.isFinite(x))) return null;
+      rows.push({
+        uid: a[0],
+        enabled: Number(a[1]),
+        scope: String(a[2]),
+        town_id: a[3] === null ? null : Number(a[3]),
+        catid: Number(a[4]),
+        contribdaten: n[0],
+        votes_plus: n[1],
+        votes_minus: n[2],
+        narvscore: n[3],
+        controversy: n[4],
+        nbam: n[5],
+        nbdebat: n[6],
+        nbhist: n[7],
+      });
+    }
+    return rows;
+  } catch {
+    return null;
+  }
+}
+
+/** What a page was read for: the feed request with the viewer's town (the local frame). */
+export interface PageSpec extends Omit<FeedRequest, 'order'> {
+  order: 'recent' | 'top' | 'controverses';
+  townId: number | null;
+}
+
+/** A shared feed page: its rows in order, each row's JSON up to the viewer's fields, the guest reply. */
+export class SharedPage {
+  /** The row that `before` named when the page was read (its order key bounds the page). */
+  cursor: CursorRow | null;
+  private json: string | null = null;
+  readonly heads: string[];
+  private readonly notin: Set<string>;
+
+  constructor(
+    readonly spec: PageSpec,
+    readonly rows: PropositionRow[],
+    cursor?: CursorRow,
+  ) {
+    this.cursor = cursor ?? null;
+    this.heads = rows.map(recordHead);
+    this.notin = new Set(spec.notin);
+  }
+
+  get guestJson(): string {
+    this.json ??= `{"results":[${this.heads.map((h) => recordJson(h, null, false, false)).join(',')}]}`;
+    return this.json;
+  }
+
+  /** Rows in a score order move with the counters; the chronological order and newer pages do not. */
+  get ordered(): boolean {
+    return this.spec.order !== 'recent' && this.spec.after === null;
+  }
+
+  private inFrame(c: CounterRow): boolean {
+    const s = this.spec;
+    return (
+      c.enabled === 1 &&
+      c.scope === s.scope &&
+      (s.scope !== 'local' || c.town_id === s.townId) &&
+      (s.catid === null || c.catid === s.catid) &&
+      (s.since === null || c.contribdaten >= s.since)
+    );
+  }
+
+  /**
+   * Takes a proposition's new counters. False when the page's membership or order may have
+   * changed, and the page must be read again: the row moved past a neighbour, a row of the frame
+   * came in from below the page (or left it from its end), or the cursor itself moved. A tie on
+   * the numeric keys, which the uid (under the database's collation) would settle, counts as a
+   * possible change.
+   */
+  apply(c: CounterRow, absent = false): boolean {
+    const i = absent ? -1 : this.rows.findIndex((r) => r.uid === c.uid);
+    if (i < 0) {
+      if (!this.ordered || this.notin.has(c.uid)) return true;
+      if (this.spec.before === c.uid) return false;
+      if (!this.inFrame(c)) return true;
+      if (this.cursor) {
+        // At or above the cursor is outside the page, as it was (it was not in the page).
+        const below = ahead(this.spec.order, this.cursor, c);
+        if (below === null) return false;
+        if (!below) return true;
+      }
+      const last = this.rows.at(-1);
+      return this.rows.length >= FEED_PAGE && last !== undefined && ahead(this.spec.order, last, c) === true;
+    }
+    if (!this.inFrame(c)) return false;
+    const old = this.rows[i];
+    const row: PropositionRow = {
+      ...old,
+      votes_plus: c.votes_plus,
+      votes_minus: c.votes_minus,
+      votetotal: c.votes_plus + c.votes_minus,
+      narvscore: c.narvscore,
+      controversy: c.controversy,
+      nbam: c.nbam,
+      nbdebat: c.nbdebat,
+      nbhist: c.nbhist,
+    };
+    this.rows[i] = row;
+    this.heads[i] = recordHead(row);
+    this.json = null;
+    if (!this.ordered) return true;
+    const order = this.spec.order;
+    const upper = i > 0 ? this.rows[i - 1] : this.cursor;
+    if (upper && ahead(order, upper, row) !== true) return false;
+    if (i + 1 < this.rows.length) return ahead(order, row, this.rows[i + 1]) === true;
+    // The last row of a full page bounds the rows below it: it may rise, not fall.
+    return this.rows.length < FEED_PAGE || !(ahead(order, old, row) ?? false);
+  }
+
+  uids(): string[] {
+    return this.rows.map((r) => r.uid);
+  }
+}
+
+interface Keyed {
+  narvscore: number;
+  controversy: number;
+  contribdaten: number;
+  votetotal?: number;
+  votes_plus?: number;
+  votes_minus?: number;
+}
+
+const total = (r: Keyed) => r.votetotal ?? (r.votes_plus ?? 0) + (r.votes_minus ?? 0);
+
+/**
+ * Whether `a` comes strictly before `b` in the descending order (score, total, date); null when
+ * those are equal (the uid decides, which is left to the database).
+ */
+export function ahead(order: 'recent' | 'top' | 'controverses', a: Keyed, b: Keyed): boolean | null {
+  const pa = order === 'top' ? a.narvscore : order === 'controverses' ? a.controversy : 0;
+  const pb = order === 'top' ? b.narvscore : order === 'controverses' ? b.controversy : 0;
+  if (pa !== pb) return pa > pb;
+  if (order !== 'recent') {
+    const ta = total(a);
+    const tb = total(b);
+    if (ta !== tb) return ta > tb;
+  }
+  const da = Number(a.contribdaten);
+  const db = Number(b.contribdaten);
+  if (da !== db) return da > db;
+  return null;
+}
+
+/** Longest run of counter changes kept for the reads in flight; past it they are not stored. */
+const LOG_MAX = 10_000;
+
+/**
+ * The shared feed pages. A full invalidation empties it (any change other than counters); a
+ * counter change is applied to every page it concerns, which keeps its rows and refreshes their
+ * counters, or is dropped when its membership or order may change. A page read while changes
+ * arrive is stored only after those changes are applied to it too (they may postdate its read).
+ * Serves nothing while disabled, as GenCache.
+ */
+export class PageCache {
+  private gen = 0;
+  private ready = false;
+  private readonly entries = new Map<string, SharedPage>();
+  private readonly byUid = new Map<string, Set<SharedPage>>();
+  private readonly ordered = new Set<SharedPage>();
+  private readonly keys = new Map<SharedPage, string>();
+  private readonly pending = new Map<string, { gen: number; value: Promise<SharedPage> }>();
+  private loads = 0;
+  private log: CounterRow[] = [];
+  /** Counter changes heard so far (the log holds the last ones, while reads are in flight). */
+  private seq = 0;
+  private logStart = 0;
+
+  constructor(private readonly max: number) {}
+
+  get active(): boolean {
+    return this.ready && !GenCache.disabled;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  enable(): void {
+    this.invalidate();
+    this.ready = true;
+  }
+
+  disable(): void {
+    this.ready = false;
+    this.invalidate();
+  }
+
+  invalidate(): void {
+    this.gen++;
+    this.entries.clear();
+    this.byUid.clear();
+    this.ordered.clear();
+    this.keys.clear();
+    this.pending.clear();
+  }
+
+  /** A proposition's new counters, from the change signal, in commit order. */
+  counters(rows: CounterRow[]): void {
+    for (const c of rows) {
+      this.seq++;
+      if (this.loads === 0) this.logStart = this.seq;
+      else {
+        if (this.log.length >= LOG_MAX) {
+          // Too many changes during a read to replay: the reads in flight are not stored.
+          this.gen++;
+          this.log = [];
+          this.logStart = this.seq - 1;
+        }
+        // The entry at index i is change number logStart + 1 + i.
+        this.log.push(c);
+      }
+      const hit = this.byUid.get(c.uid);
+      if (hit) for (const p of [...hit]) if (!p.apply(c)) this.remove(p);
+      for (const p of [...this.ordered]) if (!hit?.has(p) && !p.apply(c, true)) this.remove(p);
+    }
+  }
+
+  private remove(p: SharedPage): void {
+    const key = this.keys.get(p);
+    if (key === undefined) return;
+    this.keys.delete(p);
+    if (this.entries.get(key) === p) this.entries.delete(key);
+    this.ordered.delete(p);
+    for (const uid of p.uids()) {
+      const set = this.byUid.get(uid);
+      set?.delete(p);
+      if (set && !set.size) this.byUid.delete(uid);
+    }
+  }
+
+  private store(key: string, p: SharedPage): void {
+    const prev = this.entries.get(key);
+    if (prev) this.remove(prev);
+    this.entries.set(key, p);
+    this.keys.set(p, key);
+    if (p.ordered) this.ordered.add(p);
+    for (const uid of p.uids()) {
+      let set = this.byUid.get(uid);
+      if (!set) this.byUid.set(uid, (set = new Set()));
+      set.add(p);
+    }
+    if (this.entries.size > this.max) {
+      const oldest = this.entries.values().next().value;
+      if (oldest) this.remove(oldest);
+    }
+  }
+
+  /** The cached page of `key`, or the one `load` reads (one read for concurrent misses). */
+  async get(key: string, load: () => Promise<SharedPage>): Promise<SharedPage> {
+    if (!this.active) return load();
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      // Most recently used last, so the oldest is evicted first.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
+    const gen = this.gen;
+    const inFlight = this.pending.get(key);
+    if (inFlight && inFlight.gen === gen) return inFlight.value;
+    const from = this.seq;
+    this.loads++;
+    const value = load();
+    this.pending.set(key, { gen, value });
+    try {
+      const page = await value;
+      let keep = this.active && gen === this.gen && from >= this.logStart;
+      // The changes heard during the read, in order: the read may or may not include them, and
+      // applying one it already includes only sets the same counters again.
+      for (let i = Math.max(0, from - this.logStart); i < this.log.length; i++) if (!page.apply(this.log[i])) keep = false;
+      if (keep) this.store(key, page);
+      return page;
+    } finally {
+      if (this.pending.get(key)?.value === value) this.pending.delete(key);
+      if (--this.loads === 0) {
+        this.log = [];
+        this.logStart = this.seq;
+      }
+    }
+  }
+}

@@ -1,0 +1,156 @@
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PropositionRecord } from '../../contract/proposition.js';
+import type { Database } from '../src/db/types.js';
+import { controversy, narvScore } from '../src/domain/ranking.js';
+import { GenCache } from '../src/store/feedCache.js';
+import { call, dbKinds, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
+import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
+
+type Results = { results: PropositionRecord[] };
+type Server = { url: string };
+
+/** Sets a proposition's counters as votes would (the same UPDATE, so the same signal). */
+async function setCounters(db: Kysely<Database>, uid: string, plus: number, minus: number) {
+  await db
+    .updateTable('proposition')
+    .set({ votes_plus: plus, votes_minus: minus, narvscore: narvScore(plus, minus), controversy: controversy(plus, minus) })
+    .where('uid', '=', uid)
+    .execute();
+}
+
+/** A title change that no trigger reports: a page still showing the old title was kept, not read again. */
+async function quietTitle(db: Kysely<Database>, uid: string, title: string) {
+  await db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+    await trx.updateTable('proposition').set({ title }).where('uid', '=', uid).execute();
+  });
+}
+
+/** The same page read without any cache, as the database holds it now. */
+async function uncached(s: Server, path: string, token?: string): Promise<PropositionRecord[]> {
+  GenCache.disabled = true;
+  try {
+    return (await get<Results>(s, path, token ? { token_access: token } : undefined)).body.results;
+  } finally {
+    GenCache.disabled = false;
+  }
+}
+
+const page = async (s: Server, path: string, token?: string) => (await get<Results>(s, path, token ? { token_access: token } : undefined)).body.results;
+
+// Each test has a category of its own, so that its pages hold only its propositions.
+describe.each(dbKinds)('cached feed pages under votes (%s)', (kind) => {
+  let t: TestApp;
+  let author: FixtureUser;
+  let second: (Server & { close(): Promise<void> }) | undefined;
+  /** The other process on PostgreSQL; this one on the embedded database (one process per directory). */
+  let other: Server;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    author = await makeUser(t.db.kysely);
+    second = kind === 'postgres' ? await startSecondProcess(t) : undefined;
+    other = second ?? t;
+  });
+  afterAll(async () => {
+    await second?.close();
+    await t?.close();
+  });
+
+  /** 25 published propositions of category `catid`, with distinct scores (the top order is known). */
+  async function category(catid: number) {
+    const uids: string[] = [];
+    for (let i = 0; i < 25; i++) uids.push(await makeProp(t.db.kysely, author, { catid, plus: 40 + 3 * i, minus: 10 }));
+    return uids.reverse();
+  }
+
+  it('keeps a page through a vote that does not move it, with the new counters, on every process', async () => {
+    const uids = await category(4);
+    const top = 'proposition/order/top/national/4';
+    const voter = await makeUser(t.db.kysely);
+    for (const s of [t, other]) expect((await page(s, top, voter.token)).map((p) => p.uid)).toEqual(uids.slice(0, 20));
+    const before = (await page(t, top)).find((p) => p.uid === uids[10]);
+    await quietTitle(t.db.kysely, uids[10], 'Titre changé sans signal');
+    // Cast on one process, read at once on the other: the voter's own vote and the exact count.
+    const cast = await call<Results>(t, 'POST', 'vote/', { token_access: voter.token, id: uids[10], type: 'plus', public: 'true' });
+    expect(cast.status).toBe(200);
+    for (const s of [other, t]) {
+      const mine = (await page(s, top, voter.token)).find((p) => p.uid === uids[10]);
+      expect(mine).toMatchObject({ title: before?.title, voted: 1, votetype: 'plus', votetotal: (before?.votetotal ?? 0) + 1 });
+    }
+    const guest = (await page(t, top)).find((p) => p.uid === uids[10]);
+    expect(guest).toMatchObject({ title: before?.title, voted: 0, votetotal: (before?.votetotal ?? 0) + 1 });
+    expect(guest?.narvscore).toBe(cast.body.results[0].narvscore);
+  });
+
+  // Each write below may change which propositions a page holds or their order: every process
+  // must then serve what the database holds, as a read without cache does.
+  const writes: [string, (db: Kysely<Database>, uids: string[]) => Promise<unknown>][] = [
+    ['a vote that lifts the last row to the top', (db, u) => setCounters(db, u[19], 500, 0)],
+    ['a vote that lifts a row from the next page into this one', (db, u) => setCounters(db, u[22], 200, 10)],
+    ['a withdrawal that drops the first row out of the page', (db, u) => setCounters(db, u[0], 0, 30)],
+    ['a new proposition', (db, u) => makeProp(db, author, { catid: Number(u[25]), plus: 300 })],
+    ['a deletion', (db, u) => db.deleteFrom('proposition').where('uid', '=', u[3]).execute()],
+    ['a moderation hide', (db, u) => db.updateTable('proposition').set({ enabled: 2 }).where('uid', '=', u[4]).execute()],
+    ['a draft published', async (db, u) => {
+      const draft = await makeProp(db, author, { catid: Number(u[25]), plus: 250, enabled: 0 });
+      await db.updateTable('proposition').set({ enabled: 1 }).where('uid', '=', draft).execute();
+    }],
+    ['a row moved to another category', (db, u) => db.updateTable('proposition').set({ catid: 1 }).where('uid', '=', u[5]).execute()],
+  ];
+  it.each(writes.map(([name, write], i) => [name, write, 5 + i] as const))('follows %s', async (_, write, catid) => {
+    const uids = await category(catid);
+    const voter = await makeUser(t.db.kysely);
+    const paths = [`proposition/order/top/national/${catid}`, `proposition/order/controverses/national/${catid}`];
+    const first = await page(t, paths[0]);
+    paths.push(`${paths[0]}?before=${first[19].uid}&notin=${first.map((p) => `'${p.uid}'`).join(',')}`);
+    for (const s of [t, other]) for (const p of paths) await page(s, p, voter.token);
+    await write(t.db.kysely, [...uids, String(catid)]);
+    for (const s of [t, other])
+      for (const p of paths) {
+        const want = await uncached(s, p, voter.token);
+        expect(await page(s, p, voter.token)).toEqual(want);
+        expect(await page(s, p)).toEqual(want);
+      }
+  });
+
+  it('stays exact under votes from many users on every process at once', async () => {
+    const catid = 20;
+    const uids = await category(catid);
+    const voters = await Promise.all(Array.from({ length: 12 }, () => makeUser(t.db.kysely)));
+    const paths = [`proposition/order/top/national/${catid}`, `proposition/order/controverses/national/${catid}`, `proposition/order/recent/national/${catid}`];
+    const first = await page(t, paths[0]);
+    paths.push(`${paths[0]}?before=${first[19].uid}&notin=${first.map((p) => `'${p.uid}'`).join(',')}`);
+    const readAll = () => Promise.all([t, other].flatMap((s) => paths.flatMap((p) => [page(s, p), page(s, p, voters[0].token)])));
+    await readAll();
+    let n = 0;
+    for (let round = 0; round < 3; round++) {
+      // Votes and withdrawals on both processes, while both keep serving the pages.
+      await Promise.all([
+        ...voters.flatMap((v, i) =>
+          [0, 1, 2].map((k) => {
+            const s = (i + k + round) % 2 ? t : other;
+            const uid = uids[(i * 7 + k * 5 + round * 3 + n++) % uids.length];
+            return (i + round) % 4 === 3
+              ? call(s, 'DELETE', 'vote/', { token_access: v.token, id: uid })
+              : call(s, 'POST', 'vote/', { token_access: v.token, id: uid, type: (i + k) % 3 ? 'plus' : 'minus', public: 'false' });
+          }),
+        ),
+        readAll(),
+      ]);
+      for (const s of [t, other])
+        for (const p of paths) {
+          const want = await uncached(s, p, voters[0].token);
+          expect(await page(s, p, voters[0].token)).toEqual(want);
+        }
+    }
+    // The counters shown are the stored votes.
+    const shown = await page(other, paths[2]);
+    const { rows } = await sql<{ uid: string; n: number }>`
+      SELECT prop_uid AS uid, count(*)::int AS n FROM vote WHERE prop_uid IN (${sql.join(uids)}) GROUP BY prop_uid`.execute(t.db.kysely);
+    const counted = new Map(rows.map((r) => [r.uid, r.n]));
+    // The fixture's counters start as if votes had been cast: 50 + 3i, without vote rows.
+    for (const p of shown) expect(p.votetotal - (50 + 3 * (24 - uids.indexOf(p.uid)))).toBe(counted.get(p.uid) ?? 0);
+  });
+});
