@@ -3,7 +3,7 @@ import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { createContainer, provideContainer } from './core/container';
 import { browserStore } from './core/storage';
-import { createWebBridge } from './platform/web';
+import { chooseBridge } from './platform';
 import { installErrorLogging, installStaleBuildReload, OFFLINE_TEXT } from './shell/errors';
 import { NETWORK_BANNER_MS } from './shell/networkErrors';
 import { runStartup } from './shell/startup';
@@ -30,10 +30,14 @@ if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/
 const initialHash = window.location.hash;
 const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
+// The web bridge is at hand at once; a phone shell's is loaded first.
+const chosenBridge = chooseBridge(window);
+const bridge = chosenBridge instanceof Promise ? await chosenBridge : chosenBridge;
+
 const container = createContainer({
   fetch: (input, init) => window.fetch(input, init),
   storage: browserStore(window),
-  bridge: createWebBridge(),
+  bridge,
   location: window.location,
   history: createWebHashHistory(),
   env: import.meta.env,

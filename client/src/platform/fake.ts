@@ -6,19 +6,36 @@ export interface BridgeCall {
 }
 
 /** A bridge for tests: it records calls and lets the test fire device-ready and platform-ready. */
-export function createFakeBridge(options: { isDevice?: boolean; platform?: PlatformName; native?: boolean } = {}) {
+export interface FakeBridgeOptions {
+  isDevice?: boolean;
+  platform?: PlatformName;
+  native?: boolean;
+  /** Runs device-ready and platform-ready handlers as they are added, as a real shell would. */
+  autoReady?: boolean;
+  /** What the native Facebook facility answers. */
+  facebookResult?: FacebookLoginResult;
+  facebookProfile?: Record<string, unknown>;
+  /** The registration id the push facility hands back. */
+  pushToken?: string | null;
+}
+
+export function createFakeBridge(options: FakeBridgeOptions = {}) {
   const calls: BridgeCall[] = [];
   const deviceReady: (() => void)[] = [];
   const platformReady: (() => void)[] = [];
   const record = (name: string, ...args: unknown[]) => void calls.push({ name, args });
   const native = options.native ?? options.isDevice ?? false;
-  let facebookResult: FacebookLoginResult = { status: 'unknown' };
+  let facebookResult: FacebookLoginResult = options.facebookResult ?? { status: 'unknown' };
+  const ready = (list: (() => void)[]) => (h: () => void) => {
+    if (options.autoReady) queueMicrotask(h);
+    else list.push(h);
+  };
 
   const bridge: Bridge = {
     isDevice: options.isDevice ?? false,
     platform: () => options.platform ?? 'web',
-    onDeviceReady: (h) => void deviceReady.push(h),
-    onPlatformReady: (h) => void platformReady.push(h),
+    onDeviceReady: ready(deviceReady),
+    onPlatformReady: ready(platformReady),
     keyboard: native ? { hideAccessoryBar: (hide) => record('keyboard.hideAccessoryBar', hide) } : undefined,
     statusBar: native ? { styleDefault: () => record('statusBar.styleDefault') } : undefined,
     openInAppBrowser: (url, target, style) => record('openInAppBrowser', url, target, style),
@@ -27,7 +44,7 @@ export function createFakeBridge(options: { isDevice?: boolean; platform?: Platf
     copyToClipboard: async (text) => record('copyToClipboard', text),
     registerPush: async (senderId) => {
       record('registerPush', senderId);
-      return null;
+      return options.pushToken ?? null;
     },
     facebook: {
       available: native,
@@ -41,7 +58,7 @@ export function createFakeBridge(options: { isDevice?: boolean; platform?: Platf
       },
       api: async (path, perms) => {
         record('facebook.api', path, perms);
-        return {};
+        return { ...options.facebookProfile };
       },
     },
   };
