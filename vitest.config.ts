@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['client/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

@@ -224,6 +224,12 @@ describe('Capacitor bridge: push registration', () => {
     expect(plugins.removed.sort()).toEqual(['registration', 'registrationError']);
   });
 
+  it('a build without a push sender asks for nothing and registers nothing', async () => {
+    await expect(bridge().registerPush('')).resolves.toBeNull();
+    expect(plugins.PushNotifications.checkPermissions).not.toHaveBeenCalled();
+    expect(plugins.PushNotifications.register).not.toHaveBeenCalled();
+  });
+
   it('passes on a failed permission check', async () => {
     plugins.PushNotifications.checkPermissions.mockRejectedValue(new Error('no plugin'));
     await expect(bridge().registerPush('123')).rejects.toThrow('no plugin');

@@ -110,8 +110,11 @@ export function createCapacitorBridge(env: CapacitorEnv = { location: window.loc
     async copyToClipboard(text) {
       await Clipboard.write({ string: text });
     },
-    async registerPush(_senderId) {
-      // The sender comes from the shell's own push configuration (google-services.json, APNs).
+    async registerPush(senderId) {
+      // A build without a push sender has no push set up in its shell either (no
+      // google-services.json), and registering there stops the Android app: ask for nothing.
+      // The sender itself reaches the plugin through the shell's own push configuration.
+      if (!senderId) return null;
       let permission = await PushNotifications.checkPermissions();
       if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
         permission = await PushNotifications.requestPermissions();
