@@ -37,6 +37,8 @@ export async function startBenchServer(
   kind: DbKind,
   prepare: (db: Db) => Promise<void>,
   pgUrl?: string,
+  /** Bench-only routes (a baseline), added before the server listens. */
+  routes?: (app: FastifyInstance, db: Db) => void,
 ): Promise<BenchServer> {
   if (kind === 'postgres' && !pgUrl) throw new Error('PostgreSQL bench needs a database URL');
   const dataDir = kind === 'pglite' ? fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-')) : '';
@@ -58,6 +60,7 @@ export async function startBenchServer(
   app.get(CEILING_PATH, (_req, reply) => {
     reply.type('application/json; charset=utf-8').send(ceiling);
   });
+  routes?.(app, db);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -12,7 +12,8 @@ import { isUid, parseCatid, parseCursor, parseNotin, parseOrder, parseScope, sin
 import { newToken } from '../domain/tokens.js';
 import { feedReply, guestRecord, sharedRecord, startFeeds, stopFeeds } from '../store/feeds.js';
 import { amendmentsOf, viewerMarksOn } from '../store/debate.js';
-import { propositionRow, ranksOf, shareKey, toRecord, visibleProposition } from '../store/propositions.js';
+import { propositionRow, shareKey, toRecord, visibleProposition } from '../store/propositions.js';
+import { ranksFor, startRanks, stopRanks } from '../store/rankIndex.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
 import { feedViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
 
@@ -25,7 +26,11 @@ const sendJson = (reply: FastifyReply, body: string | object) =>
 
 const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   await startFeeds(ctx);
-  app.addHook('onClose', async () => stopFeeds(ctx));
+  await startRanks(ctx);
+  app.addHook('onClose', async () => {
+    await stopFeeds(ctx);
+    await stopRanks(ctx);
+  });
 
   const feedSchema = { querystring: FeedQuery, response: { 200: PropositionList } };
   const feed = async (
@@ -70,7 +75,7 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     const viewerId = viewer?.id ?? null;
     const load = (who: string | null) => async () => {
       const row = await propositionRow(ctx.db, id, who);
-      return row ? { ...toRecord(row, who), ...(await ranksOf(ctx.db, row)) } : null;
+      return row ? { ...toRecord(row, who), ...(await ranksFor(ctx, row)) } : null;
     };
     // The record as a guest sees it comes from memory like the feed pages (ranks are counts);
     // a signed-in viewer's own marks are laid over it, read live with the subscription.

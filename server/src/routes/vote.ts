@@ -5,7 +5,8 @@ import { AddVoteQuery, RemoveVoteQuery, VoteList, VoteListQuery } from '../../..
 import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
 import { feedChangedBy } from '../store/feeds.js';
-import { propositionRecord } from '../store/propositions.js';
+import { propositionRow, toRecord } from '../store/propositions.js';
+import { ranksFor } from '../store/rankIndex.js';
 import { castVote, myVotes, withdrawVote, type VoteOutcome } from '../store/votes.js';
 import { mustViewer, mustWriter, refuse } from './propositionViewer.js';
 
@@ -26,10 +27,10 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (outcome === 'hidden') return refuse(reply, 409, 'Cette proposition est masquée par la modération.');
     // This process's own change is seen at once by its feeds; other processes hear the NOTIFY.
     if (outcome === 'recorded') feedChangedBy(ctx, viewerId, { counters: true });
-    const record = await propositionRecord(ctx.db, uid, viewerId);
+    const row = await propositionRow(ctx.db, uid, viewerId);
     // Deleted in the meantime: a refusal, since an empty list would read as a success.
-    if (!record) return refuse(reply, 422, 'Proposition introuvable.');
-    return { results: [record] };
+    if (!row) return refuse(reply, 422, 'Proposition introuvable.');
+    return { results: [{ ...toRecord(row, viewerId), ...(await ranksFor(ctx, row)) }] };
   };
 
   app.post(

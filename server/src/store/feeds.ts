@@ -18,6 +18,7 @@ import {
   type Viewer,
   type ViewerMarks,
 } from './propositions.js';
+import { ranksFor } from './rankIndex.js';
 
 interface CachedSession extends Viewer {
   expiresAt: number;
@@ -209,7 +210,7 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
   if (req.scope === 'local' && townId === null) return EMPTY;
   if (req.order === 'random') {
     const rows = await feedRows(ctx.db, req, townId, viewer?.id ?? null);
-    return { results: await withRanks(ctx.db, rows, viewer?.id ?? null) };
+    return { results: await withRanks(ctx.db, rows, viewer?.id ?? null, (r) => ranksFor(ctx, r)) };
   }
   const key = JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, req.notin]);
   const order = req.order;

@@ -211,13 +211,6 @@ export async function ranksOf(db: Db, r: PropositionRow): Promise<{ rank: number
   return rows[0];
 }
 
-/** The full record with ranks, for the detail and the vote replies. */
-export async function propositionRecord(db: Db, uid: string, viewerId: string | null): Promise<PropositionRecord | undefined> {
-  const row = await propositionRow(db, uid, viewerId);
-  if (!row) return undefined;
-  return { ...toRecord(row, viewerId), ...(await ranksOf(db, row)) };
-}
-
 interface Frame {
   where: RawBuilder<unknown>;
 }
@@ -318,9 +311,14 @@ async function randomRows(db: Db, frame: Frame, viewerId: string | null, notin: 
   return rows;
 }
 
-/** Ranks of a batch (the random mode shows them): two indexed counts per proposition. */
-export async function withRanks(db: Db, rows: PropositionRow[], viewerId: string | null): Promise<PropositionRecord[]> {
-  return Promise.all(rows.map(async (r) => ({ ...toRecord(r, viewerId), ...(await ranksOf(db, r)) })));
+/** Ranks of a batch (the random mode shows them), by `ranks` (two indexed counts per proposition by default). */
+export async function withRanks(
+  db: Db,
+  rows: PropositionRow[],
+  viewerId: string | null,
+  ranks: (r: PropositionRow) => Promise<{ rank: number; rankcat: number }> = (r) => ranksOf(db, r),
+): Promise<PropositionRecord[]> {
+  return Promise.all(rows.map(async (r) => ({ ...toRecord(r, viewerId), ...(await ranks(r)) })));
 }
 
 /** What may have changed in a cached row since it was read, with the viewer's own flags. */

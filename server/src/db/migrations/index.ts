@@ -13,6 +13,7 @@ import * as m011 from './011_town_changed.js';
 import * as m012 from './012_pictures.js';
 import * as m013 from './013_people.js';
 import * as m014 from './014_feed_counters.js';
+import * as m015 from './015_rank_changes.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_pictures': m012,
   '013_people': m013,
   '014_feed_counters': m014,
+  '015_rank_changes': m015,
 };

@@ -1,0 +1,376 @@
+import { sql, type Kysely } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Subscription } from '../db/open.js';
+import type { Database } from '../db/types.js';
+import { isUnranked, ranksOf, type PropositionRow } from './propositions.js';
+
+/** NOTIFY channel raised by the triggers of migration 015. */
+export const RANK_CHANNEL = 'narv_rank';
+
+/** One published proposition's place in the top order: (score, total, date, uid), all descending. */
+interface Entry {
+  uid: string;
+  s: number;
+  t: number;
+  d: number;
+  /** The general frame (scope, or town for "local"); null for an unranked category. */
+  general: OrderList | null;
+  /** The same frame and category. */
+  cat: OrderList;
+}
+
+type Key = Pick<Entry, 's' | 't' | 'd' | 'uid'>;
+
+/** Negative when `a` comes before `b` on the first three keys. */
+const cmp3 = (a: Key, b: Key) => b.s - a.s || b.t - a.t || b.d - a.d;
+/** The full order, uids compared by code unit, as a "C" collation compares them. */
+const cmp = (a: Key, b: Key) => cmp3(a, b) || (a.uid > b.uid ? -1 : a.uid < b.uid ? 1 : 0);
+
+const BLOCK = 512;
+
+/** Tests only: resolve every tie on (score, total, date) in SQL, as under a collation other than "C". */
+export const rankTies = { alwaysAskDatabase: false };
+
+/**
+ * An order-statistic list: sorted blocks of at most 2 × BLOCK entries. Finding a place is two
+ * binary searches; counting the entries ahead adds up the sizes of the blocks before it (a
+ * thousand additions at a million entries), so a rank costs the same at the top and at the bottom.
+ */
+export class OrderList {
+  private blocks: Entry[][] = [];
+
+  /** Builds from entries already sorted by `cmp`. */
+  fill(sorted: Entry[]): void {
+    this.blocks = [];
+    for (let i = 0; i < sorted.length; i += BLOCK) this.blocks.push(sorted.slice(i, i + BLOCK));
+  }
+
+  /** The number of entries of the sorted prefix where `ahead` holds (it must hold on a prefix). */
+  private prefix(ahead: (x: Entry) => boolean): { count: number; block: number; at: number } {
+    const blocks = this.blocks;
+    let lo = 0;
+    let hi = blocks.length;
+    // The first block whose last entry is not ahead.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const b = blocks[mid];
+      if (ahead(b[b.length - 1])) lo = mid + 1;
+      else hi = mid;
+    }
+    let count = 0;
+    for (let i = 0; i < lo; i++) count += blocks[i].length;
+    if (lo === blocks.length) return { count, block: lo, at: 0 };
+    const b = blocks[lo];
+    let l = 0;
+    let h = b.length;
+    while (l < h) {
+      const m = (l + h) >> 1;
+      if (ahead(b[m])) l = m + 1;
+      else h = m;
+    }
+    return { count: count + l, block: lo, at: l };
+  }
+
+  /** Entries strictly before `k` in the full order. */
+  before(k: Key): number {
+    return this.prefix((x) => cmp(x, k) < 0).count;
+  }
+
+  /** Entries before `k` on the first three keys, and those equal to it on them. */
+  beforeAndTied(k: Key): { ahead: number; tied: number } {
+    const ahead = this.prefix((x) => cmp3(x, k) < 0).count;
+    return { ahead, tied: this.prefix((x) => cmp3(x, k) <= 0).count - ahead };
+  }
+
+  insert(e: Entry): void {
+    const blocks = this.blocks;
+    if (!blocks.length) {
+      blocks.push([e]);
+      return;
+    }
+    let { block, at } = this.prefix((x) => cmp(x, e) < 0);
+    if (block === blocks.length) {
+      block--;
+      at = blocks[block].length;
+    }
+    const b = blocks[block];
+    b.splice(at, 0, e);
+    if (b.length > 2 * BLOCK) blocks.splice(block, 1, b.slice(0, BLOCK), b.slice(BLOCK));
+  }
+
+  remove(e: Entry): void {
+    const { block, at } = this.prefix((x) => cmp(x, e) < 0);
+    const b = this.blocks[block];
+    if (!b || b[at] !== e) return;
+    b.splice(at, 1);
+    if (!b.length) this.blocks.splice(block, 1);
+  }
+}
+
+/** A proposition's keys as the triggers send them: [uid, enabled, scope, town, catid, score, total, date]. */
+type Change = [uid: string, enabled?: number, scope?: string, town?: number | null, catid?: number, score?: number, total?: number, date?: number];
+
+/** The frame of a proposition's general rank: its scope, or its town for "local". */
+const frameOf = (scope: string, town: number | null) => (scope === 'local' ? `l:${town ?? ''}` : `s:${scope}`);
+
+/**
+ * Every published proposition's place in the top order of its frame and of its frame and
+ * category, in memory, fed by the narv_rank notifications (every writer, every process). A rank
+ * is read after the subscription's barrier, so it counts every commit made before the request.
+ * While the index is not ready (starting, rebuilding, subscription down) ranks are counted in SQL.
+ */
+class RankIndex {
+  private entries = new Map<string, Entry>();
+  private lists = new Map<string, OrderList>();
+  private sub: Subscription | undefined;
+  private ready = false;
+  /** Notifications heard while loading, applied after it in order. */
+  private buffer: string[] | null = null;
+  private loading: Promise<void> | undefined;
+  private again = false;
+  private stopped = false;
+  private retry: NodeJS.Timeout | undefined;
+  /** Whether the database orders uids by code point, as `cmp` does (else ties ask the database). */
+  private codeOrder = false;
+  readonly started: Promise<void>;
+  users = 0;
+
+  constructor(private readonly ctx: AppContext) {
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    if (!this.ctx.listen) return;
+    let settle!: () => void;
+    // Startup waits for the first build, or for the subscription to fail (database down).
+    const first = new Promise<void>((resolve) => (settle = resolve));
+    try {
+      this.sub = await this.ctx.listen([RANK_CHANNEL], {
+        onNotify: (_channel, payload) => this.onNotify(payload),
+        onReady: () => {
+          void this.rebuild().finally(settle);
+        },
+        onLost: () => {
+          this.ready = false;
+          settle();
+        },
+      });
+    } catch {
+      return;
+    }
+    await first;
+  }
+
+  private onNotify(payload: string): void {
+    if (this.buffer) {
+      this.buffer.push(payload);
+      if (payload === '*') this.again = true;
+      return;
+    }
+    if (!this.ready) return;
+    this.applyPayload(payload);
+  }
+
+  private applyPayload(payload: string): void {
+    if (payload === '*') {
+      void this.rebuild();
+      return;
+    }
+    try {
+      for (const c of JSON.parse(payload) as Change[]) this.apply(c);
+    } catch {
+      void this.rebuild();
+    }
+  }
+
+  private list(key: string): OrderList {
+    let l = this.lists.get(key);
+    if (!l) {
+      l = new OrderList();
+      this.lists.set(key, l);
+    }
+    return l;
+  }
+
+  private apply([uid, enabled, scope, town, catid, s, t, d]: Change): void {
+    const old = this.entries.get(uid);
+    if (old) {
+      old.general?.remove(old);
+      old.cat.remove(old);
+      this.entries.delete(uid);
+    }
+    if (enabled !== 1 || scope === undefined || catid === undefined) return;
+    const frame = frameOf(scope, town ?? null);
+    const e: Entry = {
+      uid,
+      s: Number(s),
+      t: Number(t),
+      d: Number(d),
+      general: isUnranked(scope, catid) ? null : this.list(frame),
+      cat: this.list(`${frame}:${catid}`),
+    };
+    this.entries.set(uid, e);
+    e.general?.insert(e);
+    e.cat.insert(e);
+  }
+
+  /** Reads every published proposition afresh; notifications meanwhile are applied after. */
+  private rebuild(): Promise<void> {
+    if (this.loading) {
+      this.again = true;
+      return this.loading;
+    }
+    this.ready = false;
+    this.loading = (async () => {
+      do {
+        this.again = false;
+        this.buffer = [];
+        try {
+          await this.load();
+          const pending = this.buffer;
+          this.buffer = null;
+          if (this.again) continue;
+          this.ready = true;
+          for (const p of pending) this.applyPayload(p);
+        } catch {
+          this.buffer = null;
+          this.ready = false;
+          // The database went away mid-load: try again a little later while still subscribed.
+          if (!this.stopped && this.sub) {
+            clearTimeout(this.retry);
+            this.retry = setTimeout(() => void this.rebuild(), 1000);
+            this.retry.unref();
+          }
+          return;
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const db = this.ctx.db;
+    const { rows: coll } = await sql<{ c: string }>`SELECT datcollate AS c FROM pg_database WHERE datname = current_database()`.execute(db);
+    this.codeOrder = /^(C|POSIX|C\.utf-?8)$/i.test(coll[0]?.c ?? '');
+    const entries = new Map<string, Entry>();
+    const byList = new Map<string, Entry[]>();
+    const lists = new Map<string, OrderList>();
+    const listOf = (key: string) => {
+      let l = lists.get(key);
+      if (!l) {
+        l = new OrderList();
+        lists.set(key, l);
+        byList.set(key, []);
+      }
+      return l;
+    };
+    // In chunks along the primary key, so a million rows never sit in one reply.
+    let last = '';
+    for (;;) {
+      const { rows } = await sql<{ uid: string; scope: string; town_id: number | null; catid: number; narvscore: number; votetotal: number; contribdaten: number }>`
+        SELECT uid, scope, town_id, catid, narvscore, votetotal, contribdaten FROM proposition
+        WHERE enabled = 1 AND uid > ${last} ORDER BY uid LIMIT 50000`.execute(db);
+      for (const r of rows) {
+        const frame = frameOf(r.scope, r.town_id);
+        const e: Entry = {
+          uid: r.uid,
+          s: Number(r.narvscore),
+          t: Number(r.votetotal),
+          d: Number(r.contribdaten),
+          general: isUnranked(r.scope, r.catid) ? null : listOf(frame),
+          cat: listOf(`${frame}:${r.catid}`),
+        };
+        entries.set(r.uid, e);
+        if (e.general) byList.get(frame)!.push(e);
+        byList.get(`${frame}:${r.catid}`)!.push(e);
+      }
+      if (rows.length < 50000) break;
+      last = rows[rows.length - 1].uid;
+    }
+    for (const [key, l] of lists) l.fill(byList.get(key)!.sort(cmp));
+    this.entries = entries;
+    this.lists = lists;
+  }
+
+  /** The ranks of a published proposition from memory, or undefined when they must be counted in SQL. */
+  async ranks(db: Kysely<Database>, uid: string): Promise<{ rank: number; rankcat: number } | undefined> {
+    if (!this.ready || !this.sub) return undefined;
+    try {
+      await this.sub.barrier();
+    } catch {
+      return undefined;
+    }
+    const e = this.ready ? this.entries.get(uid) : undefined;
+    if (!e) return undefined;
+    const place = (l: OrderList | null) => {
+      if (!l) return 0;
+      if (this.codeOrder && !rankTies.alwaysAskDatabase) return l.before(e) + 1;
+      const { ahead, tied } = l.beforeAndTied(e);
+      return tied === 1 ? ahead + 1 : -ahead - 1;
+    };
+    const rank = place(e.general);
+    const rankcat = place(e.cat);
+    if (rank >= 0 && rankcat > 0) return { rank, rankcat };
+    // Ties on score, total and date under a collation other than "C": the database orders the uids.
+    const tied = await tiesAhead(db, uid);
+    return { rank: rank >= 0 ? rank : -rank + tied.general, rankcat: rankcat > 0 ? rankcat : -rankcat + tied.cat };
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.ready = false;
+    clearTimeout(this.retry);
+    const s = this.sub;
+    this.sub = undefined;
+    await s?.close();
+  }
+}
+
+/** Propositions of the same frame tied with `uid` on the first three keys and ahead of it by uid: ranked ones, and those of its category. */
+async function tiesAhead(db: Kysely<Database>, uid: string): Promise<{ general: number; cat: number }> {
+  const { rows } = await sql<{ scope: string; catid: number; own: number }>`
+    SELECT q.scope, q.catid, p.catid AS own FROM proposition p
+    JOIN proposition q ON q.enabled = 1 AND q.scope = p.scope AND q.town_id IS NOT DISTINCT FROM p.town_id
+      AND q.narvscore = p.narvscore AND q.votetotal = p.votetotal AND q.contribdaten = p.contribdaten AND q.uid > p.uid
+    WHERE p.uid = ${uid} AND p.enabled = 1`.execute(db);
+  return {
+    general: rows.filter((r) => !isUnranked(r.scope, r.catid)).length,
+    cat: rows.filter((r) => r.catid === r.own).length,
+  };
+}
+
+const indexes = new WeakMap<AppContext, RankIndex>();
+
+function indexOf(ctx: AppContext): RankIndex {
+  let i = indexes.get(ctx);
+  if (!i) {
+    i = new RankIndex(ctx);
+    indexes.set(ctx, i);
+  }
+  return i;
+}
+
+export async function startRanks(ctx: AppContext): Promise<void> {
+  const i = indexOf(ctx);
+  i.users++;
+  await i.started;
+}
+
+export async function stopRanks(ctx: AppContext): Promise<void> {
+  const i = indexes.get(ctx);
+  if (!i || --i.users > 0) return;
+  indexes.delete(ctx);
+  await i.stop();
+}
+
+/**
+ * `rank` and `rankcat` of a proposition (0 and 0 for a draft): from the index in memory when it
+ * is ready, counted in SQL otherwise. Exact either way.
+ */
+export async function ranksFor(ctx: AppContext, r: PropositionRow): Promise<{ rank: number; rankcat: number }> {
+  if (r.enabled !== 1) return { rank: 0, rankcat: 0 };
+  const fromMemory = await indexes.get(ctx)?.ranks(ctx.db, r.uid);
+  return fromMemory ?? ranksOf(ctx.db, r);
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { OrderList } from '../src/store/rankIndex.js';
+
+type E = Parameters<OrderList['insert']>[0];
+
+const entry = (uid: string, s: number, t: number, d: number): E => ({ uid, s, t, d, general: null, cat: null as unknown as OrderList });
+/** Brute force: entries before `e` in (s, t, d, uid) descending order. */
+const ahead = (all: E[], e: E) =>
+  all.filter((x) => x.s > e.s || (x.s === e.s && (x.t > e.t || (x.t === e.t && (x.d > e.d || (x.d === e.d && x.uid > e.uid)))))).length;
+
+describe('order-statistic list of the rank index', () => {
+  it.each([
+    ['a few entries, many ties', 40, 3],
+    ['thousands of entries, blocks split and emptied', 5000, 40],
+  ])('counts the entries ahead exactly through inserts, moves and removals: %s', (_label, n, spread) => {
+    let seed = 7;
+    const rand = (k: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % k;
+    };
+    const list = new OrderList();
+    const live = new Map<string, E>();
+    const fresh = (uid: string) => entry(uid, rand(spread) / 10, rand(spread), 1000 + rand(spread));
+    // Half built at once (as at start), half inserted one by one (as notifications arrive).
+    const first = Array.from({ length: n / 2 }, (_, i) => fresh(`u${i}`));
+    for (const e of first) live.set(e.uid, e);
+    list.fill([...first].sort((a, b) => ahead(first, a) - ahead(first, b)));
+    for (let i = n / 2; i < n; i++) {
+      const e = fresh(`u${i}`);
+      live.set(e.uid, e);
+      list.insert(e);
+    }
+    for (let step = 0; step < n; step++) {
+      const uid = `u${rand(n + n / 10)}`;
+      const old = live.get(uid);
+      if (old) {
+        list.remove(old);
+        live.delete(uid);
+      }
+      // One in four removed for good (unpublished), the rest moved to new keys.
+      if (rand(4)) {
+        const e = fresh(uid);
+        live.set(uid, e);
+        list.insert(e);
+      }
+    }
+    const all = [...live.values()];
+    const sample = all.filter((_, i) => i % Math.ceil(all.length / 200) === 0);
+    for (const e of sample) {
+      expect(list.before(e)).toBe(ahead(all, e));
+      const tied = all.filter((x) => x.s === e.s && x.t === e.t && x.d === e.d).length;
+      expect(list.beforeAndTied(e)).toEqual({ ahead: ahead(all, { ...e, uid: '\uffff' }), tied });
+    }
+    // Every entry still found at its place: the last one ranks after all others.
+    const lastKey = entry('', -1, 0, 0);
+    expect(list.before(lastKey)).toBe(all.length);
+  });
+});
