@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnavailableError } from './Bridge';
 
 // The plugin modules as the shell would provide them; each test sets what they answer.
 const plugins = vi.hoisted(() => {
@@ -268,7 +267,7 @@ describe('Capacitor bridge: Facebook sign-in', () => {
     plugins.FacebookLogin.getProfile.mockResolvedValue({ id: '10001', email: 'a@b.fr', name: 'A B' });
     await expect(bridge().facebook.api('me/?fields=email,name', ['email'])).resolves.toEqual({ id: '10001', email: 'a@b.fr', name: 'A B' });
     expect(plugins.FacebookLogin.getProfile).toHaveBeenCalledWith({ fields: ['id', 'email', 'name'] });
-    await expect(bridge().facebook.api('10001/friends', [])).rejects.toBeInstanceOf(UnavailableError);
+    await expect(bridge().facebook.api('10001/friends', [])).rejects.toThrow('indisponible');
     plugins.FacebookLogin.getProfile.mockRejectedValue(new Error('graph'));
     await expect(bridge().facebook.api('me', [])).rejects.toThrow('graph');
   });

@@ -8,7 +8,8 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
-import { UnavailableError, type Bridge, type FacebookLoginResult, type InAppBrowserStyle } from './Bridge';
+// Types only: a value shared with the web bridge would become one more file on the web's first screen.
+import type { Bridge, FacebookLoginResult, InAppBrowserStyle } from './Bridge';
 
 /** Longest wait for the push service's answer to a registration, in ms. */
 export const PUSH_REGISTRATION_TIMEOUT_MS = 15_000;
@@ -152,7 +153,7 @@ export function createCapacitorBridge(env: CapacitorEnv = { location: window.loc
       },
       async api(path) {
         const fields = profileFields(path);
-        if (!fields) throw new UnavailableError(`Requête Facebook ${path}`);
+        if (!fields) throw new Error(`Requête Facebook ${path} indisponible sur cette plateforme`);
         return FacebookLogin.getProfile<Record<string, unknown>>({ fields });
       },
     },
