@@ -1,10 +1,13 @@
-// Client benchmark: how soon the recent feed shows its first card, and how much JS and CSS it
-// needs before that, beside the same 20 cards as one static HTML page (the ceiling).
-// Headless Chromium at 375x740 with the CPU throttled 4x; cold loads (a new browser context each
-// time), median of BENCH_LOADS (default 7). Everything stays on 127.0.0.1.
+// Client benchmark: how soon the recent feed shows its first card, how soon a tap on that card
+// opens its vote panel, and what the page loads and runs before the tap works, beside the same
+// 20 cards as one static HTML page (the ceiling). Headless Chromium at 375x740 with the CPU
+// throttled 4x; cold loads (a new browser context each time), median of BENCH_LOADS (default 7),
+// on the unthrottled loopback and on an emulated phone network. Everything stays on 127.0.0.1.
+// Figures over their goal print a "BUDGET" line; this is a benchmark: it never fails a test run.
 //
 //   npx tsx bench/clientFirstCard.ts        (builds the client when it is older than its sources)
 //   NARV_BENCH_URL=http://127.0.0.1:PORT npx tsx bench/clientFirstCard.ts   (a server already running)
+//   BENCH_NETWORKS=fast|phone   one profile only;   BENCH_FILES=1   every file fetched before the tap
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
@@ -16,13 +19,51 @@ const LOADS = Math.max(3, Math.min(15, Number(process.env.BENCH_LOADS ?? 7)));
 const VIEWPORT = { width: 375, height: 740 };
 const CPU_RATE = 4;
 
+/** Goals, as ratios to the static page's first card of the same run, and sizes. */
+const GOALS = { tapRatio: 3, firstCardRatio: 1.3, jsCssKb: 60, longTasksMs: 200 };
+
+interface Network {
+  name: string;
+  /** Chromium's network emulation; none on the loopback as it is. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+const NETWORKS: Network[] = [
+  { name: 'fast' },
+  // A phone on a middling mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+  { name: 'phone', conditions: { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 } },
+].filter((n) => !process.env.BENCH_NETWORKS || process.env.BENCH_NETWORKS.split(',').includes(n.name));
+
+/** When the bench taps the first card's ring: as soon as a card shows, or once the app's own card shows. */
+type Tap = 'none' | 'seen' | 'live';
+
+interface Fetched {
+  url: string;
+  type: string;
+  /** Milliseconds from the document's request, as the page's own clock counts them. */
+  end: number;
+  transferred: number;
+  gzip: number;
+}
+
 interface Load {
   firstCardMs: number;
   appCardMs: number;
-  /** gzip bytes of the scripts and style sheets fetched before the first card painted. */
+  /** When the first card's vote panel opened after the tap (the app's card, open). */
+  tapOpenMs: number;
+  /** How many times the first card's panel opened, and closed again, for the one tap. */
+  opens: number;
+  closes: number;
+  /** The moment the tap was sent. */
+  tapSentMs: number;
+  /** Sum of the long tasks that started before the panel opened. */
+  longTasksMs: number;
+  /** The scripts and style sheets fetched before the panel opened (inline ones of the page counted in gzip). */
   jsCssGzip: number;
+  jsCssTransferred: number;
+  /** Every response before the panel opened, the page and the feed's reply included. */
+  allTransferred: number;
   htmlGzip: number;
-  files: string[];
+  files: Fetched[];
 }
 
 const median = (xs: number[]) => {
@@ -51,61 +92,168 @@ main{max-width:640px;margin:0 auto;padding:12px}.pcard{background:#fff;border-ra
 <body><div class="bar">Récent</div><main>${records.map(card).join('\n')}</main></body></html>`;
 }
 
-async function measure(browser: Browser, url: string, init?: () => void): Promise<Load> {
-  const appPage = url.includes('#/app/');
+const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
+
+/** Set up in every page before its own scripts: card paints, long tasks, the first card's panel. */
+function pageProbes() {
+  const w = window as unknown as { __firstCard?: number; __appCard?: number; __long: { start: number; duration: number }[]; __panel: { opens: number; closes: number; openAt?: number } };
+  w.__long = [];
+  w.__panel = { opens: 0, closes: 0 };
+  // Paint time of the first card's first text, from the Element Timing API.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const e = entry as unknown as { renderTime: number; loadTime: number; element: Element | null };
+      const t = e.renderTime || e.loadTime;
+      if (w.__firstCard === undefined || t < w.__firstCard) w.__firstCard = t;
+      // The app's own card (live, votable), as opposed to the page's early drawing.
+      if (e.element?.closest('#app') && (w.__appCard === undefined || t < w.__appCard)) w.__appCard = t;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // The first card of the app's list, open or closed, each time its class changes.
+  let open = false;
+  new MutationObserver(() => {
+    const first = document.querySelector('#app article.pcard');
+    const now = !!first?.classList.contains('pcard--open');
+    if (now === open) return;
+    open = now;
+    if (now) {
+      w.__panel.opens++;
+      w.__panel.openAt ??= performance.now();
+    } else w.__panel.closes++;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
+async function measure(browser: Browser, url: string, network: Network, tap: Tap, init?: () => void): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
   if (init) await context.addInitScript(init);
-  // Paint time of the first card's first text, from the Element Timing API.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __firstCard?: number; __appCard?: number };
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        const e = entry as unknown as { renderTime: number; loadTime: number; element: Element | null };
-        const t = e.renderTime || e.loadTime;
-        if (w.__firstCard === undefined || t < w.__firstCard) w.__firstCard = t;
-        // The app's own card (live, votable), as opposed to the page's early drawing.
-        if (e.element?.closest('#app') && (w.__appCard === undefined || t < w.__appCard)) w.__appCard = t;
-      }
-    }).observe({ type: 'element', buffered: true });
-  });
+  await context.addInitScript(pageProbes);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-  const bodies: { url: string; type: string; end: number; body: Buffer }[] = [];
-  const started = Date.now();
-  page.on('response', async (res) => {
-    const type = res.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet' && type !== 'document') return;
-    try {
-      bodies.push({ url: res.url(), type, end: Date.now() - started, body: await res.body() });
-    } catch {
-      /* a redirect or an aborted load has no body */
-    }
+  await cdp.send('Network.enable');
+  if (network.conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+  // Sizes and times from the browser's network layer: bytes on the wire, bodies as decoded.
+  const seen = new Map<string, { url: string; type: string }>();
+  const files: Fetched[] = [];
+  const pending: Promise<void>[] = [];
+  let docStart: number | undefined;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document' && docStart === undefined) docStart = e.timestamp;
   });
+  cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { url: e.response.url, type: e.type }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = seen.get(e.requestId);
+    if (!r) return;
+    pending.push(
+      cdp
+        .send('Network.getResponseBody', { requestId: e.requestId })
+        .then((b) => {
+          const body = Buffer.from(b.body, b.base64Encoded ? 'base64' : 'utf8');
+          files.push({ ...r, end: (e.timestamp - (docStart ?? e.timestamp)) * 1000, transferred: e.encodedDataLength, gzip: gz(body) });
+          if (r.type === 'Document') docBody = body.toString('utf8');
+        })
+        .catch(() => undefined),
+    );
+  });
+  let docBody = '';
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 30_000 });
-  const firstCardMs = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
-  // The static page has no app: its first card is its last word.
-  let appCardMs = firstCardMs;
+  const appPage = url.includes('#/app/');
+  const get = <T>(name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T>;
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
+  let tapSentMs = NaN;
+  const tapRing = async () => {
+    // The first card's ring where it is drawn now: the page's drawing or the app's card.
+    const at = await page.evaluate(() => {
+      const ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
+      const r = ring?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2, t: performance.now() } : null;
+    });
+    if (!at) throw new Error('no ring to tap on the first card');
+    tapSentMs = at.t;
+    await page.touchscreen.tap(at.x, at.y);
+  };
+  if (appPage && tap === 'seen') await tapRing();
+  let appCardMs = await get<number>('__firstCard');
   if (appPage) {
-    await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, { timeout: 30_000 });
-    appCardMs = await page.evaluate(() => (window as unknown as { __appCard: number }).__appCard);
+    await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
+    appCardMs = await get<number>('__appCard');
+    if (tap === 'live') await tapRing();
   }
-  // What the page had fetched by the time the card painted (timestamps are wall clock; a margin for the hand-off).
-  const before = bodies.filter((b) => b.end <= firstCardMs + 50 || b.type === 'document');
-  const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
-  const html = before.filter((b) => b.type === 'document');
-  const jsCss = before.filter((b) => b.type !== 'document');
-  // Inline scripts and styles of the page count as JS and CSS too.
-  const inline = html.map((h) => (h.body.toString('utf8').match(/<(script|style)[^>]*>[\s\S]*?<\/\1>/g) ?? []).join('')).join('');
+  let panel = { opens: 0, closes: 0, openAt: NaN as number | undefined };
+  if (appPage && tap !== 'none') {
+    await page.waitForFunction(() => (window as unknown as { __panel: { openAt?: number } }).__panel.openAt !== undefined, null, { timeout: 8_000 }).catch(() => undefined);
+    // Long enough for a second, duplicate opening or a closing to show.
+    await page.waitForTimeout(600);
+    panel = await get('__panel');
+  }
+  const firstCardMs = await get<number>('__firstCard');
+  const long = await get<{ start: number; duration: number }[]>('__long');
+  await Promise.all(pending);
   await context.close();
+  // "Before the tap works": before the panel opened, or before the app's card for a load without a tap.
+  const works = appPage ? (tap === 'none' ? appCardMs : (panel.openAt ?? Infinity)) : firstCardMs;
+  const before = files.filter((f) => f.end <= works || f.type === 'Document');
+  const jsCss = before.filter((f) => f.type === 'Script' || f.type === 'Stylesheet');
+  // Inline scripts and styles of the page count as JS and CSS too.
+  const inline = (docBody.match(/<(script|style)[^>]*>[\s\S]*?<\/\1>/g) ?? []).join('');
   return {
     firstCardMs,
     appCardMs,
-    jsCssGzip: jsCss.reduce((n, b) => n + gz(b.body), 0) + (inline ? gz(Buffer.from(inline)) : 0),
-    htmlGzip: html.reduce((n, b) => n + gz(b.body), 0),
-    files: jsCss.map((b) => new URL(b.url).pathname.replace(/^\/assets\//, '')),
+    tapOpenMs: panel.openAt ?? NaN,
+    tapSentMs,
+    opens: panel.opens,
+    closes: panel.closes,
+    longTasksMs: long.filter((l) => l.start < works).reduce((n, l) => n + l.duration, 0),
+    jsCssGzip: jsCss.reduce((n, f) => n + f.gzip, 0) + (inline ? gz(Buffer.from(inline)) : 0),
+    jsCssTransferred: jsCss.reduce((n, f) => n + f.transferred, 0),
+    allTransferred: before.reduce((n, f) => n + f.transferred, 0),
+    htmlGzip: before.filter((f) => f.type === 'Document').reduce((n, f) => n + f.gzip, 0),
+    files: jsCss,
   };
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1);
+const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'never');
+
+function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[]) {
+  const statMs = median(stat.map((l) => l.firstCardMs));
+  const over: string[] = [];
+  const check = (what: string, value: number, goal: number, unit: string) => {
+    if (!(value <= goal)) over.push(`BUDGET over: ${what} ${Number.isFinite(value) ? value.toFixed(unit === 'x' ? 2 : 1) : 'never'}${unit} > ${goal}${unit} (${network.name} network)`);
+  };
+  const tapRow = (name: string, loads: Load[]) => {
+    const t = median(loads.map((l) => l.tapOpenMs - 0).map((v) => (Number.isFinite(v) ? v : Infinity)));
+    const once = loads.filter((l) => l.opens === 1 && l.closes === 0).length;
+    console.log(
+      `  ${name.padEnd(30)} first card ${ms(median(loads.map((l) => l.firstCardMs)))} ms (${(median(loads.map((l) => l.firstCardMs)) / statMs).toFixed(2)}x), live card ${ms(median(loads.map((l) => l.appCardMs)))} ms, ` +
+        `panel open ${ms(t)} ms (${(t / statMs).toFixed(2)}x, target ≤ ${GOALS.tapRatio}x), opened exactly once in ${once}/${loads.length}`,
+    );
+    console.log(
+      `  ${''.padEnd(30)} before the tap works: JS+CSS ${kb(median(loads.map((l) => l.jsCssGzip)))} KB gzip, ${kb(median(loads.map((l) => l.jsCssTransferred)))} KB transferred` +
+        ` (all responses ${kb(median(loads.map((l) => l.allTransferred)))} KB); long tasks ${ms(median(loads.map((l) => l.longTasksMs)))} ms`,
+    );
+    console.log(`  ${''.padEnd(30)} every load: panel (ms) ${loads.map((l) => ms(l.tapOpenMs)).join(' ')} | tap sent ${loads.map((l) => ms(l.tapSentMs)).join(' ')} | first card ${loads.map((l) => ms(l.firstCardMs)).join(' ')}`);
+    check(`${name}: tap to vote panel`, t / statMs, GOALS.tapRatio, 'x');
+    check(`${name}: JS+CSS before the tap works`, median(loads.map((l) => l.jsCssGzip)) / 1024, GOALS.jsCssKb, ' KB');
+    check(`${name}: long tasks before the tap works`, median(loads.map((l) => l.longTasksMs)), GOALS.longTasksMs, ' ms');
+    if (once < loads.length) over.push(`BUDGET over: ${name}: the tap did not open the panel exactly once in ${loads.length - once} of ${loads.length} loads (${network.name} network)`);
+  };
+  console.log(`\n[${network.name} network${network.conditions ? `: ${network.conditions.latency} ms round trip, ${((network.conditions.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s down` : ': loopback, unthrottled'}]`);
+  console.log(`  static HTML (ceiling)          first card ${ms(statMs)} ms, page ${kb(median(stat.map((l) => l.allTransferred)))} KB transferred; every load ${stat.map((l) => ms(l.firstCardMs)).join(' ')}`);
+  const first = median(seenTap.map((l) => l.firstCardMs));
+  check('first card visible', first / statMs, GOALS.firstCardRatio, 'x');
+  tapRow('tap as soon as a card shows', seenTap);
+  tapRow("tap on the app's own card", liveTap);
+  tapRow('first visit (help card), tap', firstVisit);
+  if (process.env.BENCH_FILES) {
+    const last = seenTap[seenTap.length - 1];
+    console.log(`  files before the tap works (${last.files.length}): ${last.files.map((f) => `${new URL(f.url).pathname.replace(/^\/assets\//, '')} ${kb(f.gzip)}@${ms(f.end)}`).join(', ')}`);
+  }
+  for (const o of over) console.log(`  ${o}`);
+  if (!over.length) console.log('  every figure within its budget');
 }
 
 async function main() {
@@ -120,9 +268,12 @@ async function main() {
     const reply = await fetch(`${server.url}${API_PATH}proposition/order/recent/national?token_access=guest&dateRange=all`);
     const records = ((await reply.json()) as { results: Record<string, unknown>[] }).results.slice(0, 20);
     const html = staticPage(records);
-    ceiling.on('request', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(html);
+    const htmlGz = zlib.gzipSync(html);
+    ceiling.on('request', (req, res) => {
+      // Compressed like the app's own files, so that the phone network treats both alike.
+      const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+      res.end(gzip ? htmlGz : html);
     });
     await new Promise<void>((r) => ceiling.listen(0, '127.0.0.1', () => r()));
     const ceilingUrl = `http://127.0.0.1:${(ceiling.address() as { port: number }).port}/`;
@@ -130,32 +281,26 @@ async function main() {
     const browser = await chromium.launch({ executablePath: exe, args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking'] });
     // Mostly a visitor who has closed the help once: the first card is the first thing under the welcome.
     const seenHelp = () => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true');
-    const app: Load[] = [];
-    const firstVisit: Load[] = [];
-    const stat: Load[] = [];
+    const feed = `${server.url}/#/app/propositions/recent`;
+    console.log(`\nclient first card and first tap — recent feed, guest, 375x740, CPU ${CPU_RATE}x, median of ${LOADS} cold loads, ${loadAverage()}`);
     // Warm the server (the first feed query after a start is slower) before measuring.
-    await measure(browser, `${server.url}/#/app/propositions/recent`, seenHelp);
-    for (let i = 0; i < LOADS; i++) {
-      stat.push(await measure(browser, ceilingUrl));
-      app.push(await measure(browser, `${server.url}/#/app/propositions/recent`, seenHelp));
-      // A first visit: the help card sits between the welcome and the first card.
-      firstVisit.push(await measure(browser, `${server.url}/#/app/propositions/recent`));
+    await measure(browser, feed, NETWORKS[0], 'none', seenHelp);
+    for (const network of NETWORKS) {
+      const stat: Load[] = [];
+      const seenTap: Load[] = [];
+      const liveTap: Load[] = [];
+      const firstVisit: Load[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        stat.push(await measure(browser, ceilingUrl, network, 'none'));
+        seenTap.push(await measure(browser, feed, network, 'seen', seenHelp));
+        liveTap.push(await measure(browser, feed, network, 'live', seenHelp));
+        // A first visit: the help card sits between the welcome and the first card.
+        firstVisit.push(await measure(browser, feed, network, 'seen'));
+      }
+      report(network, stat, seenTap, liveTap, firstVisit);
     }
+    console.log(`  (${loadAverage()} at the end)`);
     await browser.close();
-
-    const appMs = median(app.map((l) => l.firstCardMs));
-    const statMs = median(stat.map((l) => l.firstCardMs));
-    const kb = (n: number) => (n / 1024).toFixed(1);
-    const size = median(app.map((l) => l.jsCssGzip));
-    console.log(`\nclient first card — recent feed, guest, 375x740, CPU ${CPU_RATE}x, median of ${LOADS} cold loads, ${loadAverage()}`);
-    console.log(`  static HTML (ceiling)  first card ${statMs.toFixed(0)} ms`);
-    console.log(`  app                    first card ${appMs.toFixed(0)} ms   ratio ${(appMs / statMs).toFixed(2)}x (target ≤ 1.30x)`);
-    console.log(`  app's own live card    ${median(app.map((l) => l.appCardMs)).toFixed(0)} ms (the page's early drawing gives way to it)`);
-    const fv = median(firstVisit.map((l) => l.firstCardMs));
-    console.log(`  first visit (help card shown): first card ${fv.toFixed(0)} ms (${(fv / statMs).toFixed(2)}x), live card ${median(firstVisit.map((l) => l.appCardMs)).toFixed(0)} ms`);
-    console.log(`  JS+CSS before the first card: ${kb(size)} KB gzip (target < 80 KB), page ${kb(median(app.map((l) => l.htmlGzip)))} KB gzip`);
-    console.log(`  files: ${app[app.length - 1].files.join(', ')}`);
-    console.log(`  every load (ms): app ${app.map((l) => l.firstCardMs.toFixed(0)).join(' ')} | static ${stat.map((l) => l.firstCardMs.toFixed(0)).join(' ')}`);
   } finally {
     ceiling.close();
     await server.stop();

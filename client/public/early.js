@@ -32,6 +32,8 @@
       });
     });
     window.__narvFeed = { url: url, reply: reply };
+    // Taps on the drawing, in order, for the app to play once on its own cards when it takes over.
+    window.__narvTaps = [];
     var signedIn = token !== 'guest' && localStorage.getItem(P + 'inst.key') === 'brelune';
     // Draw the first cards at once where the app will show exactly that: a phone-sized screen,
     // no help card above the list, no town notice. The app takes over when its own list is drawn.
@@ -69,23 +71,67 @@
   function icon(size) {
     return '<svg class="narv-icon" width="' + size + '" height="' + size + '" aria-hidden="true"></svg>';
   }
-  function card(p) {
+  // A tap on one of these parts of the drawing is recorded; the app replays it on the same part.
+  function tapPart(part, html) {
+    return html.replace(/^<(\w+)/, '<$1 data-tap="' + part + '"');
+  }
+  // A card as the app draws it, closed or with its vote panel open.
+  function card(p, open) {
     var counted = Number(p.votetotal) > 4;
     var elected = (String(p.eluloc) === '1' && p.scope === 'local') || (String(p.elunat) === '1' && p.scope === 'national');
     var place = p.scope === 'candidat' ? 'ÉLECTIONS' : elected ? '<strong>' + esc(p.firstname + ' ' + p.lastname) + '</strong>' : p.scope === 'national' ? 'France' : esc(p.townname);
     var voted = String(p.voted) === '1';
-    return '<article class="pcard"><div class="pcard__bar" style="width:0"></div>' +
-      '<header class="pcard__head"><span class="pcard__cat">' + icon(18) + '<strong elementtiming="first-card">' + text(p.catname) + '</strong></span>' +
-      '<span class="pcard__count">' + icon(16) + '<span>' + esc(p.nbam == null ? 0 : p.nbam) + '</span></span></header>' +
+    var votable = String(p.voted) === '0';
+    var n = Number(p.nbam) || 0;
+    var button = function (part, cls, inner) {
+      return tapPart(part, '<button type="button" tabindex="-1" class="' + cls + '">') + inner + '</button>';
+    };
+    var head = open
+      ? '<span class="pcard__cat">' + icon(18) + '<strong class="pcard__total">' + esc(p.votetotal == null ? 0 : p.votetotal) + ' votes</strong></span>' +
+        '<span class="pcard__count">' + n + ' amendement' + (n > 1 ? 's' : '') + '</span>'
+      : '<span class="pcard__cat">' + icon(18) + '<strong elementtiming="first-card">' + text(p.catname) + '</strong></span>' +
+        '<span class="pcard__count">' + icon(16) + '<span>' + esc(p.nbam == null ? 0 : p.nbam) + '</span></span>';
+    var label = open ? 'Retour' : counted ? '<span class="pcard__percent">' + esc(p.percentpos) + '%</span>' : icon(24);
+    var panel = open
+      ? '<div class="pcard__panel">' + button('share', 'pcard__side pcard__side--share', icon(16) + ' Partager') +
+        (votable
+          ? '<div class="pcard__votes">' + button('minus', 'pcard__vote pcard__vote--minus', icon(34)) + button('plus', 'pcard__vote pcard__vote--plus', icon(34)) + '</div>'
+          : voted ? button('cancel', 'pcard__cancel', 'Annuler mon vote') : '') +
+        button('fav', 'pcard__side pcard__side--fav', icon(16) + ' Favoris') + '</div>'
+      : '';
+    var foot = open
+      ? votable ? '<span class="pcard__muted">Vote public : toucher &amp; maintenir</span>' : voted ? '<span class="pcard__muted">Vous avez déjà voté.</span>' : ''
+      : // The relative date comes with the app: its formatter is too slow to start here.
+        '<span class="pcard__place">' + place + '</span>';
+    return '<article class="pcard' + (open ? ' pcard--open' : '') + '" data-uid="' + esc(p.uid) + '"><div class="pcard__bar" style="width:0"></div>' +
+      '<header class="pcard__head">' + head + '</header>' +
       '<div class="pcard__body"><div class="pcard__ringcol">' + icon(18) +
-      '<span class="pcard__ring"><svg class="vote-ring" width="90" height="90" viewBox="0 0 90 90"><g transform="rotate(-90 45 45)">' +
+      tapPart('ring', '<span class="pcard__ring">') + '<svg class="vote-ring" width="90" height="90" viewBox="0 0 90 90"><g transform="rotate(-90 45 45)">' +
       '<circle cx="45" cy="45" r="36" fill="none" stroke="#d20d0d" stroke-width="6"></circle>' +
       '<circle cx="45" cy="45" r="36" fill="none" stroke="' + (counted ? '#4ebfa6' : '#AAAAAA') + '" stroke-width="11" stroke-dasharray="226.1946744 226.1946744" stroke-dashoffset="' + (counted ? Number(p.circvalue) || 0 : 0) + '"></circle></g></svg>' +
-      '<span class="pcard__ringlabel">' + (counted ? '<span class="pcard__percent">' + esc(p.percentpos) + '%</span>' : icon(24)) + '</span></span>' + icon(18) + '</div>' +
-      '<div class="pcard__main"><div class="pcard__title"><span class="pcard__titlelink">' + text(p.title) + '</span><span class="pcard__more">…</span></div></div></div>' +
-      '<footer class="pcard__foot">' + (voted ? icon(16) : '') + '<span class="pcard__footspacer"></span>' +
-      // The relative date comes with the app: its formatter is too slow to start here.
-      '<span class="pcard__place">' + place + '</span></footer></article>';
+      '<span class="pcard__ringlabel">' + label + '</span></span>' + icon(18) + '</div>' +
+      '<div class="pcard__main"><div class="pcard__title' + (open ? ' pcard__hidden' : '') + '">' + tapPart('title', '<span class="pcard__titlelink">') + text(p.title) + '</span><span class="pcard__more">…</span></div>' + panel + '</div></div>' +
+      '<footer class="pcard__foot">' + (voted ? icon(16) : '') + '<span class="pcard__footspacer"></span>' + foot + '</footer></article>';
+  }
+  // The drawing answers a tap on a ring itself: the card opens (or closes) as the app's would,
+  // closing any other, and every tap waits in order for the app's own cards.
+  function onTap(e, list) {
+    var part = e.target && e.target.closest && e.target.closest('[data-tap]');
+    var taps = window.__narvTaps;
+    if (!part || !taps) return;
+    var art = part.closest('article[data-uid]');
+    var uid = art ? art.getAttribute('data-uid') : null;
+    var name = part.getAttribute('data-tap');
+    // A tap on the title while its card is open lands on the panel in the app: nothing to do.
+    if (name === 'title' && art.classList.contains('pcard--open')) return;
+    taps.push({ uid: uid, part: name });
+    if (name !== 'ring') return;
+    var cards = document.querySelectorAll('#narv-prepaint article[data-uid]');
+    for (var i = 0; i < cards.length; i++) {
+      var p = list[i];
+      var open = cards[i] === art && !art.classList.contains('pcard--open');
+      if (open || cards[i].classList.contains('pcard--open')) cards[i].outerHTML = card(p, open);
+    }
   }
   function prepaint(order, list, guest, help) {
     if (document.getElementById('narv-prepaint') || window.__narvMounted) return;
@@ -93,13 +139,16 @@
     var welcome = guest
       ? '<section class="feed-card feed-welcome"><h2>Bienvenue sur Narv !</h2><p>Vous naviguez en tant qu\'invité.<br>Connectez-vous en deux clics pour interagir :</p>' +
         '<div class="welcome-social"></div><p class="feed-small">Nous ne posterons jamais sur votre compte.</p><hr>' +
-        '<p class="feed-links"><a>s\'inscrire par e-mail</a><span>|</span><a>se connecter par e-mail</a></p></section>'
+        '<p class="feed-links">' + tapPart('subscribe', '<a>') + 's\'inscrire par e-mail</a><span>|</span>' + tapPart('signin', '<a>') + 'se connecter par e-mail</a></p></section>'
       : '';
     var el = document.createElement('div');
     el.id = 'narv-prepaint';
     el.setAttribute('aria-hidden', 'true');
     el.innerHTML = '<div class="pp-bar"><span class="pp-side"></span><span class="pp-title">' + icon(32) + esc(titles[order].trim()) + '</span><span class="pp-side"></span></div>' +
-      '<div class="feed"><div class="feed-column">' + welcome + (help ? '<section class="feed-card feed-help"></section>' : '') + list.map(card).join('') + '</div></div>';
+      '<div class="feed"><div class="feed-column">' + welcome + (help ? '<section class="feed-card feed-help"></section>' : '') + list.map(function (p) { return card(p, false); }).join('') + '</div></div>';
+    el.addEventListener('click', function (e) {
+      onTap(e, list);
+    });
     document.body.appendChild(el);
     var splash = document.getElementById('narv-splash');
     if (splash) splash.style.display = 'none';

@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
+import { expect, test } from './fixtures';
+
+// The page draws the feed's first cards before the app's code has run (public/early.js). A tap on
+// that drawing is answered at once by the drawing and played once on the app's own cards.
+
+const RECENT = '/#/app/propositions/recent';
+const drawn = (page: Page) => page.locator('#narv-prepaint article.pcard');
+const appCards = (page: Page) => page.locator('.nav-screen article.pcard');
+
+/** Holds the app's code (everything the page's entry imports) until the returned function is called. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Counts, per proposition, how often the app's card opened and closed its vote panel. */
+async function watchPanels(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __panels: Record<string, { opens: number; closes: number }> };
+    w.__panels = {};
+    const open = new Map<string, boolean>();
+    new MutationObserver(() => {
+      for (const card of document.querySelectorAll<HTMLElement>('#app article.pcard[data-uid]')) {
+        const uid = card.dataset.uid!;
+        const now = card.classList.contains('pcard--open');
+        if ((open.get(uid) ?? false) === now) continue;
+        open.set(uid, now);
+        const n = (w.__panels[uid] ??= { opens: 0, closes: 0 });
+        if (now) n.opens++;
+        else n.closes++;
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __panels: Record<string, { opens: number; closes: number }> }).__panels);
+}
+
+test.describe('a tap on the early drawing of the feed', () => {
+  test.beforeEach(({ page: _ }, testInfo) => {
+    test.skip(testInfo.project.name === 'desktop', 'the early drawing is for phone-sized screens');
+  });
+
+  // `panels`: per drawn card tapped, how often the app's card then opened and closed its panel.
+  const cases: { name: string; taps: number[]; open: number | null; panels: Record<number, [number, number]>; firstVisit?: boolean }[] = [
+    { name: 'on the first ring opens that card once the app is ready', taps: [0], open: 0, panels: { 0: [1, 0] } },
+    { name: 'on one ring then another leaves only the second open', taps: [0, 1], open: 1, panels: { 0: [1, 1], 1: [1, 0] } },
+    { name: 'twice on the same ring leaves it closed', taps: [0, 0], open: null, panels: { 0: [1, 1] } },
+    { name: 'on a first visit, under the help card, opens the first card', taps: [0], open: 0, panels: { 0: [1, 0] }, firstVisit: true },
+  ];
+  for (const { name, taps, open, panels: counts, firstVisit } of cases) {
+    test(name, async ({ page, consoleErrors }) => {
+      if (!firstVisit) await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+      const panels = await watchPanels(page);
+      const release = await holdApp(page);
+      await page.goto(RECENT);
+      await expect(drawn(page).first()).toBeVisible();
+      if (firstVisit) await expect(page.locator('#narv-prepaint .feed-help')).toBeVisible();
+      const uids = await drawn(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')!));
+
+      for (const i of taps) await drawn(page).nth(i).locator('.pcard__ring').tap();
+      // The drawing answers by itself while the app's code is still held back.
+      await expect(appCards(page)).toHaveCount(0);
+      if (open === null) await expect(page.locator('#narv-prepaint article.pcard--open')).toHaveCount(0);
+      else {
+        await expect(page.locator('#narv-prepaint article.pcard--open')).toHaveCount(1);
+        await expect(drawn(page).nth(open)).toHaveClass(/pcard--open/);
+        await expect(drawn(page).nth(open).locator('.pcard__ringlabel')).toHaveText('Retour');
+      }
+
+      release();
+      await expect(page.locator('#narv-prepaint')).toHaveCount(0);
+      await expect(appCards(page).first()).toBeVisible();
+      // Everything the first screen loads after its cards has come: no replay is still to happen.
+      await page.waitForLoadState('networkidle');
+      const want = Object.fromEntries(Object.entries(counts).map(([i, [opens, closes]]) => [uids[Number(i)], { opens, closes }]));
+      expect(await panels()).toEqual(want);
+      if (open === null) await expect(page.locator('#app article.pcard--open')).toHaveCount(0);
+      else {
+        const card = page.locator(`#app article.pcard[data-uid="${uids[open]}"]`);
+        await expect(card).toHaveClass(/pcard--open/);
+        await expect(card.getByRole('button', { name: 'Voter pour' })).toBeVisible();
+        await expect(page.locator('#app article.pcard--open')).toHaveCount(1);
+      }
+      if (firstVisit) await expect(page.locator('.feed-help')).toBeVisible();
+      await expectNoSeriousA11yViolations(page);
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+
+  test('on a drawn vote button, as a guest, invites to sign in once the app is ready', async ({ page, consoleErrors }) => {
+    await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+    const release = await holdApp(page);
+    await page.goto(RECENT);
+    // The first drawn card that offers the vote buttons once open.
+    const n = await drawn(page).count();
+    let votable = -1;
+    for (let i = 0; i < n && votable < 0; i++) {
+      await drawn(page).nth(i).locator('.pcard__ring').tap();
+      if (await drawn(page).nth(i).locator('.pcard__vote--plus').count()) votable = i;
+      else await drawn(page).nth(i).locator('.pcard__ring').tap();
+    }
+    expect(votable, 'a drawn card with vote buttons').toBeGreaterThanOrEqual(0);
+    await drawn(page).nth(votable).locator('.pcard__vote--plus').tap();
+    release();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(/connect/i);
+    await expect(dialog).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the drawing still gives way when nothing was tapped, and the keyboard reaches the cards', async ({ page, consoleErrors }) => {
+    await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+    const release = await holdApp(page);
+    await page.goto(RECENT);
+    await expect(drawn(page).first()).toBeVisible();
+    release();
+    await expect(page.locator('#narv-prepaint')).toHaveCount(0);
+    await expect(page.locator('#app article.pcard--open')).toHaveCount(0);
+    const ring = appCards(page).first().locator('.pcard__ring');
+    await ring.focus();
+    await page.keyboard.press('Enter');
+    await expect(appCards(page).first()).toHaveClass(/pcard--open/);
+    expect(consoleErrors).toEqual([]);
+  });
+});
