@@ -27,10 +27,6 @@ test.describe('screens still to come', () => {
   const routes = [
     '/#/app/aide',
     '/#/app/propositions/search',
-    '/#/app/propositions/monflux',
-    '/#/app/myvotes',
-    '/#/app/favorites',
-    '/#/app/drafts',
     '/#/app/propositions/candidat',
     '/#/app/user/inconnu',
   ];

@@ -97,8 +97,11 @@ export function createProposition({ backend, http, config }: RequestDeps) {
     getMyContributions() {
       return http.get<ListReply>(url(`${PREFIX}/me/contributions`));
     },
-    getMyFlux(bp: string, ba: string, bv: string) {
-      return http.get<ListReply>(url(`${PREFIX}/me/flux`), { beforea: ba, beforep: bp, beforev: bv });
+    /** `bamd`, the last amendment shown, lets the server page amendments without repeats. */
+    getMyFlux(bp: string, ba: string, bv: string, bamd?: string) {
+      const params: Record<string, string> = { beforea: ba, beforep: bp, beforev: bv };
+      if (bamd) params.beforeamd = bamd;
+      return http.get<ListReply>(url(`${PREFIX}/me/flux`), params);
     },
     getMyFavorites() {
       return http.get<ListReply>(url('favorite'));
