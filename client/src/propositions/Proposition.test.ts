@@ -54,6 +54,13 @@ describe('Proposition requests', () => {
     ['getMyFavorites', (p: ReturnType<typeof createProposition>) => p.getMyFavorites(), 'GET', 'favorite', undefined],
     ['getMyFlux first page', (p: ReturnType<typeof createProposition>) => p.getMyFlux('', '', ''), 'GET', 'proposition/me/flux', { beforea: '', beforep: '', beforev: '' }],
     [
+      'getMyFlux older page, with the last amendment shown',
+      (p: ReturnType<typeof createProposition>) => p.getMyFlux('p1', 'p2', '9', 'a3'),
+      'GET',
+      'proposition/me/flux',
+      { beforea: 'p2', beforep: 'p1', beforev: '9', beforeamd: 'a3' },
+    ],
+    [
       'reportAbuse of a proposition',
       (p: ReturnType<typeof createProposition>) => p.reportAbuse('a1', 3, 'x', 'proposition'),
       'POST',
