@@ -29,6 +29,9 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // The service worker answers the page's requests itself, past page.route and the offline
+    // switch that most tests use: it runs only in the files that test it (test.use 'allow').
+    serviceWorkers: 'block',
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     trace: 'retain-on-failure',

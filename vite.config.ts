@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { apiMetaAttributes } from './client/src/core/settings.js';
 import { precompress } from './scripts/precompress.js';
+import { serviceWorker } from './scripts/serviceWorker.js';
 
 // The page's early first-page request (public/early.js) runs before the app: it reads the server
 // addresses of this build from a meta element, so a custom address keeps it working.
@@ -30,7 +31,7 @@ function apiMeta(): Plugin {
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'client'),
   envPrefix: 'NARV_',
-  plugins: [vue(), apiMeta(), precompress()],
+  plugins: [vue(), apiMeta(), serviceWorker(), precompress()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

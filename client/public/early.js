@@ -28,7 +28,8 @@
     var url = base + 'proposition/order/' + order + '/' + scope + '?token_access=' + token + '&dateRange=all';
     var reply = fetch(url, { headers: { Accept: 'application/json' } }).then(function (r) {
       return r.text().then(function (t) {
-        return { ok: r.ok, status: r.status, text: t };
+        // saved: set when the service worker answered from its offline copy.
+        return { ok: r.ok, status: r.status, text: t, saved: r.headers.get('x-narv-saved') };
       });
     });
     window.__narvFeed = { url: url, reply: reply };

@@ -42,6 +42,9 @@ const container = createContainer({
   history: createWebHashHistory(),
   env: import.meta.env,
   reducedMotion: () => reducedMotion?.matches ?? false,
+  clearOfflineCopies: () => {
+    void import('./shell/offlineWorker').then((w) => w.clearOfflineCopies(window)).catch(() => undefined);
+  },
 });
 
 offline.say = () => container.banners.displayErrorBanner(OFFLINE_TEXT, NETWORK_BANNER_MS);
@@ -55,5 +58,17 @@ void runStartup(container, initialHash, accountsStartupHooks).finally(() => {
   void container.router.isReady().then(() => {
     app.mount('#app');
     document.getElementById('narv-splash')?.remove();
+    registerWorkerLater();
   });
 });
+
+// The service worker (offline use, installation) once the first screen is up and the page has
+// loaded: its own file and the files it keeps are fetched after everything the screen needs.
+// The phone app has its files on the device, and the development server has no worker.
+function registerWorkerLater() {
+  if (!import.meta.env.PROD || container.bridge.isDevice || !('serviceWorker' in navigator)) return;
+  const idle = (fn: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000));
+  const start = () => idle(() => void import('./shell/offlineWorker').then((w) => w.registerWorker(window)).catch(() => undefined));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}

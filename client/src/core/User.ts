@@ -29,7 +29,8 @@ function groupNumber(group: unknown): number {
 }
 
 /** `User`: the session record, in memory and in the store. Setters change memory only. */
-export function createUser({ storage, state }: { storage: LocalStorage; state: AppState }) {
+/** `onErase`: the session ended (sign-out, refused session); what was kept for it goes too. */
+export function createUser({ storage, state, onErase }: { storage: LocalStorage; state: AppState; onErase?: () => void }) {
   const session: Session = {};
   const text = (v: unknown): string | undefined => (v === undefined || v === null || v === '' ? undefined : String(v));
 
@@ -46,6 +47,7 @@ export function createUser({ storage, state }: { storage: LocalStorage; state: A
         delete session[f];
         storage.erase(SESSION_KEYS[f]);
       }
+      onErase?.();
     },
     getLogin: () => session.login,
     setLogin: (v: unknown) => void (session.login = text(v)),

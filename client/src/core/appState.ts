@@ -61,6 +61,9 @@ export interface AppState {
   refreshMeSettings?: number;
   forceinitProp?: number;
   refreshcardfromid?: string;
+  // offline
+  /** When the copy shown was saved (ISO 8601), while replies come from the offline copies; '' when live. */
+  offlineSavedAt: string;
 }
 
 export function createAppState(): AppState {
@@ -85,6 +88,7 @@ export function createAppState(): AppState {
     abuse: { type: 0, content: '' },
     sendingabuse: false,
     shareloaded: false,
+    offlineSavedAt: '',
   }) as AppState;
 }
 
@@ -104,6 +108,8 @@ export interface AppEvents {
   'narv-refreshid': [payload: RefreshId];
   'prop-card-opened': [uid: string];
   'event:social-sign-in-success': [payload: unknown];
+  /** A reply was read: `savedAt` when it is an offline copy (ISO 8601), null when it is live. */
+  'narv.replySaved': [savedAt: string | null];
 }
 
 export type Listener<A extends unknown[]> = (...args: A) => void;

@@ -34,6 +34,8 @@ export interface ContainerOptions {
   settings?: Partial<Settings>;
   /** True when the user asked for reduced motion. */
   reducedMotion?: () => boolean;
+  /** Forgets the offline copies of replies (the service worker's); called when a session ends. */
+  clearOfflineCopies?: () => void;
 }
 
 /** The single instances of the app's services. Later areas add theirs here. */
@@ -63,7 +65,10 @@ export function createContainer(o: ContainerOptions): Container {
   const events = createEventBus();
   const storage = createLocalStorage(o.storage);
   const http = createHttp({ fetch: o.fetch, events });
-  const user = createUser({ storage, state });
+  const user = createUser({ storage, state, onErase: o.clearOfflineCopies });
+  events.on('narv.replySaved', (savedAt) => {
+    state.offlineSavedAt = savedAt ?? '';
+  });
   const backend = createBackend({ settings, user, state });
   const login = createLogin({ backend, http, user, settings, state });
   const town = createTown({ backend, http });

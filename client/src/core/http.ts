@@ -1,5 +1,8 @@
 import type { AppEventBus } from './appState';
 
+/** Set by the service worker on a reply it gave back from its copy: when the copy was made. */
+export const SAVED_HEADER = 'x-narv-saved';
+
 export const NETWORK_ERROR_TEXT = "Erreur réseau. Impossible d'éxécuter l'opération";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -79,6 +82,7 @@ export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEve
       data = text;
     }
     if (!response.ok || !parsed) return fail(response.status, data, address);
+    events.emit('narv.replySaved', response.headers?.get?.(SAVED_HEADER) ?? null);
     return { data: data as T, status: response.status };
   }
 

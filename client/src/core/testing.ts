@@ -12,7 +12,7 @@ export interface FakeRequest {
 }
 
 /** What the fake server answers: a status and a body (a text is sent as it is), or no answer. */
-export type FakeAnswer = { status: number; body?: unknown } | 'no-answer';
+export type FakeAnswer = { status: number; body?: unknown; headers?: Record<string, string> } | 'no-answer';
 
 /** A fetch for tests: records each request and answers from `respond`. */
 export function createFakeFetch(respond: (req: FakeRequest) => FakeAnswer = () => ({ status: 200, body: {} })) {
@@ -24,7 +24,7 @@ export function createFakeFetch(respond: (req: FakeRequest) => FakeAnswer = () =
     const answer = responder(req);
     if (answer === 'no-answer') throw new TypeError('Failed to fetch');
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
-    return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json' } });
+    return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json', ...answer.headers } });
   };
   return {
     fetch,
@@ -52,7 +52,7 @@ export function createTestContainer(
     bridge?: FakeBridge;
     /** Load the real screens on navigation; by default each screen is a stub, so tests stay fast. */
     realScreens?: boolean;
-  } & Partial<Pick<ContainerOptions, 'settings' | 'env'>> = {},
+  } & Partial<Pick<ContainerOptions, 'settings' | 'env' | 'clearOfflineCopies'>> = {},
 ): TestContainer {
   const fake = createFakeFetch(options.respond);
   const store = createMemoryStore(options.stored);
@@ -65,6 +65,7 @@ export function createTestContainer(
     history: createMemoryHistory(),
     env: options.env,
     settings: options.settings,
+    clearOfflineCopies: options.clearOfflineCopies,
   });
   if (!options.realScreens) {
     for (const r of c.router.getRoutes()) {

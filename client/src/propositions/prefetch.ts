@@ -5,7 +5,8 @@ import type { FeedOrder, FilterSet } from './records';
 /** What the inline script of index.html leaves: the first feed page, asked for before the app loaded. */
 interface PrefetchedFeed {
   url: string;
-  reply: Promise<{ ok: boolean; status: number; text: string }>;
+  /** `saved`: when the service worker's offline copy it came from was made, if it did. */
+  reply: Promise<{ ok: boolean; status: number; text: string; saved?: string | null }>;
 }
 
 declare global {
@@ -26,7 +27,7 @@ function take(): PrefetchedFeed | undefined {
  * anything else (another order, scope, token or a failed early request) goes the normal way,
  * through the one HTTP client and its interception.
  */
-export function takePrefetchedFeed(proposition: PropositionService, c: Pick<Container, 'backend' | 'config'>): PropositionService {
+export function takePrefetchedFeed(proposition: PropositionService, c: Pick<Container, 'backend' | 'config'> & { events?: Container['events'] }): PropositionService {
   let early = take();
   return {
     ...proposition,
@@ -38,7 +39,12 @@ export function takePrefetchedFeed(proposition: PropositionService, c: Pick<Cont
         if (pending.url === expected) {
           try {
             const r = await pending.reply;
-            if (r.ok) return { data: JSON.parse(r.text), status: r.status };
+            if (r.ok) {
+              const data = JSON.parse(r.text);
+              // As the HTTP client tells of its replies: the screens mark offline copies.
+              c.events?.emit('narv.replySaved', r.saved ?? null);
+              return { data, status: r.status };
+            }
           } catch {
             // Fall through to a normal request.
           }

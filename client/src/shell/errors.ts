@@ -14,6 +14,9 @@ const RELOAD_GUARD_MS = 10_000;
 /** What the user reads when a screen's file cannot be fetched for want of a network. */
 export const OFFLINE_TEXT = "Pas de connexion réseau : cet écran s'ouvrira quand le réseau sera revenu.";
 
+/** What the user reads when something needs the server while the app shows its offline copies. */
+export const OFFLINE_ACTION_TEXT = "Hors connexion : il faut le réseau pour cela. Rien n'a été changé.";
+
 type ReloadWindow = Pick<Window, 'addEventListener'> & {
   location: Pick<Location, 'reload' | 'href'>;
   sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
