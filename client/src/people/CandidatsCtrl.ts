@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { num, type UserRecord, type UserReply } from './records';
+import type { UserRecord, UserReply } from './records';
 import type { UserInfo } from './UserInfo';
 
 export type Ranking = 'global' | 'perso';
