@@ -1,5 +1,18 @@
-import { ArrowRight } from 'lucide-vue-next';
+import { ArrowRight, MapPin, ThumbsDown, ThumbsUp, UserCheck, UserPlus, UserRound } from 'lucide-vue-next';
+import type { Component } from 'vue';
 import { ICONS } from '../ui/icons';
+import '../propositions/icons';
 
-// The forward arrow of "Passer en commentaire".
-if (!ICONS['narvicon-forward']) ICONS['narvicon-forward'] = ArrowRight;
+/** Glyphs of the personal lists, the profile, the follow lists and the candidates, added to the shared icon table. */
+const PEOPLE_ICONS: Record<string, Component> = {
+  // The forward arrow of "Passer en commentaire".
+  'narvicon-forward': ArrowRight,
+  'narvicon-location': MapPin,
+  'narvicon-adduser': UserPlus,
+  'narvicon-usercheck': UserCheck,
+  'narvicon-person': UserRound,
+  'narvicon-voteplus': ThumbsUp,
+  'narvicon-voteminus': ThumbsDown,
+};
+
+for (const [name, glyph] of Object.entries(PEOPLE_ICONS)) if (!ICONS[name]) ICONS[name] = glyph;
