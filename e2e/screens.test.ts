@@ -26,9 +26,6 @@ async function openFeed(page: Page, path = '/#/app/propositions/recent') {
 test.describe('screens still to come', () => {
   const routes = [
     '/#/app/aide',
-    '/#/app/propositions/search',
-    '/#/app/propositions/candidat',
-    '/#/app/user/inconnu',
   ];
   for (const route of routes) {
     test(`${route}: titled, accessible, and its one button works from the keyboard`, async ({ page, consoleErrors }) => {

@@ -99,6 +99,29 @@ describe('UserCtrl', () => {
     expect(own.ctrl.canFollow()).toBe(false);
   });
 
+  it('the own profile starts again for whoever is signed in when it comes back', async () => {
+    let id = '';
+    const t = createTestTransport();
+    const ctrl = createUserCtrl(
+      {
+        userInfo: createUserInfo(t.deps),
+        proposition: createProposition(t.deps),
+        isLogged: () => !!id,
+        myId: () => id,
+        banner: () => undefined,
+        openLoginPopin: () => undefined,
+      },
+      { me: true },
+    );
+    await ctrl.init();
+    await ctrl.resync();
+    expect(paths(t.sent)).toEqual([`GET proposition/user/${NOONE}`, `GET user/${NOONE}`]);
+    id = 'me2';
+    await ctrl.resync();
+    expect(ctrl.state.userId).toBe('me2');
+    expect(paths(t.sent).slice(2)).toEqual(['GET proposition/user/me2', 'GET user/me2']);
+  });
+
   it('a failed follow leaves the profile as it was, and one follow at a time', async () => {
     let fail = false;
     const { t, ctrl } = setup({ id: 'u9', respond: () => (fail ? Promise.reject(new Error('x')) : { data: { results: [star] }, status: 200 }) });

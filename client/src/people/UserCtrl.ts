@@ -22,9 +22,9 @@ export interface UserCtrlDeps {
 
 /** `UserCtrl`: the profile screen of `app.user`, `app.userprops` and `app.profil` (`me`). */
 export function createUserCtrl(deps: UserCtrlDeps, params: { id?: string; me?: boolean }) {
-  const userId = params.me ? deps.myId() || NOONE : (params.id ?? '');
+  const idNow = () => (params.me ? deps.myId() || NOONE : (params.id ?? ''));
   const state = reactive({
-    userId,
+    userId: idNow(),
     profile: {} as UserRecord,
     loaded: false,
     activity: [] as ActivityItem[],
@@ -42,6 +42,7 @@ export function createUserCtrl(deps: UserCtrlDeps, params: { id?: string; me?: b
   }
 
   async function init() {
+    const userId = state.userId;
     // Both leave at once; the activity shows as soon as it comes, even before the profile.
     const activity = deps.proposition.getAllByUserId(userId).then(
       (r) => {
@@ -59,6 +60,15 @@ export function createUserCtrl(deps: UserCtrlDeps, params: { id?: string; me?: b
   return {
     state,
     init,
+    /**
+     * The own profile's screen stays alive across a sign-in or a sign-out: when the signed-in
+     * user is no longer the one shown, it starts again for the new one.
+     */
+    async resync() {
+      if (!params.me || idNow() === state.userId) return;
+      Object.assign(state, { userId: idNow(), profile: {}, loaded: false, activity: [], activityLoaded: false });
+      await init();
+    },
     /** Whether the follow button shows: a loaded profile of someone else. */
     canFollow: () => state.loaded && !!state.profile.uid && num(state.profile.isme) === 0,
     followed: () => num(state.profile.followed) === 1,
@@ -71,7 +81,8 @@ export function createUserCtrl(deps: UserCtrlDeps, params: { id?: string; me?: b
       state.sending = true;
       try {
         // Nothing changes before the reply: the button, counts and banner follow the server.
-        const reply = await (num(state.profile.followed) === 1 ? deps.userInfo.unfollow(userId) : deps.userInfo.follow(userId));
+        const id = state.userId;
+        const reply = await (num(state.profile.followed) === 1 ? deps.userInfo.unfollow(id) : deps.userInfo.follow(id));
         onProfile(reply);
       } catch {
         // The network handler shows its banner; the profile stays as it was.
