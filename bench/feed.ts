@@ -1,12 +1,27 @@
 // Feeds under load: `proposition/order/top/national` (3 guests for 1 signed-in user, first and
 // older pages) and `proposition/order/recent/local/<catid>` older pages with `notin` (signed-in
 // users, whose town makes the local scope), at two table sizes per database, beside the
-// precomputed-JSON ceiling of the same process; with the shared-page cache and without it.
+// precomputed-JSON ceiling of the same process; with the shared-page cache and without it, and
+// with the cache while votes run alongside, spread over the whole table.
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PropositionRecord } from '../contract/proposition.js';
 import { GenCache } from '../server/src/store/feedCache.js';
+import { PageCache } from '../server/src/store/pageCache.js';
 import { generate, LOCAL_CATS, type BenchData } from './feedData.js';
-import { loadOptionsFromEnv, sizesFromEnv, CEILING_PATH, printTable, runLoad, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadOptions } from './lib.js';
+import {
+  loadOptionsFromEnv,
+  sizesFromEnv,
+  CEILING_PATH,
+  pacedVotes,
+  printTable,
+  runLoad,
+  startBenchServer,
+  withPostgres,
+  type BenchRow,
+  type BenchServer,
+  type LoadOptions,
+} from './lib.js';
 
 const BASE = '/api0.9.9/proposition/order';
 const quoted = (uids: string[]) => uids.map((u) => `'${u}'`).join(',');
@@ -43,6 +58,22 @@ async function workload(server: BenchServer, data: BenchData) {
   return { top, local, detail, ceilingBody: await (await fetch(server.url + guestTop)).text() };
 }
 
+/** Votes per second run alongside the feeds. */
+const VOTE_RATES = { pglite: [20, 100], postgres: [20, 200] };
+
+/** Of the signed-in pages of the load (first 40), how many differ from the same read without cache. */
+async function stalePages(server: BenchServer, w: { top: string[]; local: string[] }): Promise<string> {
+  const paths = [...w.top.filter((p) => !p.includes('token_access=invite')).slice(0, 20), ...w.local.slice(0, 20)];
+  let stale = 0;
+  for (const p of paths) {
+    const cached = await (await fetch(server.url + p)).text();
+    GenCache.disabled = true;
+    const fresh = await (await fetch(server.url + p)).text().finally(() => (GenCache.disabled = false));
+    if (cached !== fresh) stale++;
+  }
+  return `${stale} of ${paths.length}`;
+}
+
 interface SizeResult {
   rows: BenchRow[];
   p50: Record<string, number>;
@@ -67,6 +98,29 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     p50[`local ${tag}`] = local.p50;
   }
   GenCache.disabled = false;
+  // Votes per second alongside: the cache must keep its pages through them.
+  const uids = Array.from({ length: n }, (_, i) => createHash('md5').update(String(i + 1)).digest('hex').slice(0, 16));
+  const tokens = data.sessions.map((s) => s.token);
+  const voteRows = async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM vote`.execute(server.db.kysely)).rows[0].n;
+  for (const [rate, former] of (server.kind === 'pglite' ? VOTE_RATES.pglite : VOTE_RATES.postgres).flatMap((r) => [[r, true], [r, false]] as const)) {
+    // The former cache, emptied by every vote, beside the one that keeps its pages.
+    PageCache.emptyOnCounters = former;
+    const before = await voteRows();
+    const votes = pacedVotes(server.url, tokens, uids, rate);
+    const top = await runLoad(server.url, w.top, opts);
+    const local = await runLoad(server.url, w.local, opts);
+    const v = await votes.stop();
+    PageCache.emptyOnCounters = false;
+    // Only the votes that changed something (a new vote row) count.
+    const changed = (await voteRows()) - before;
+    const tag = `${former ? 'cache emptied by every vote' : 'cache'}, ${rate} votes/s alongside (${(changed / v.seconds).toFixed(0)} changed/s, ${v.sent - v.ok} failed, ${v.behind} not sent)`;
+    rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling });
+    rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling });
+    const mode = former ? ' (emptied)' : '';
+    p50[`top ${rate} votes/s${mode}`] = top.p50;
+    p50[`local ${rate} votes/s${mode}`] = local.p50;
+  }
+  console.log(`${db} ${size}: signed-in pages differing from an uncached read after the votes: ${await stalePages(server, w)}`);
   const detail = await runLoad(server.url, w.detail, opts);
   rows.push({ label: `detail (ranks counted) of the 20 last-ranked, ${db} ${size}`, result: detail, ceiling });
   p50['detail, last-ranked'] = detail.p50;
@@ -96,7 +150,7 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, opts: LoadOptions
 
 function ratios(title: string, small: SizeResult, large: SizeResult) {
   console.log(`\n${title}: p50 ratio large/small`);
-  for (const k of Object.keys(small.p50)) console.log(`  ${k.padEnd(28)} ${(large.p50[k] / small.p50[k]).toFixed(2)}`);
+  for (const k of Object.keys(small.p50)) console.log(`  ${k.padEnd(36)} ${(large.p50[k] / small.p50[k]).toFixed(2)}`);
 }
 
 export async function benchFeed(opts: LoadOptions, sizes = { pglite: [10_000, 100_000], postgres: [10_000, 1_000_000] }): Promise<void> {

@@ -339,3 +339,74 @@ export function sender(server: BenchServer, concurrency: number) {
     });
   return { send, close: () => agent.destroy() };
 }
+
+export interface PacedVotes {
+  /** Stops sending and waits for the votes in flight: how many were sent and answered 200. */
+  stop(): Promise<{ sent: number; ok: number; seconds: number; behind: number }>;
+}
+
+/**
+ * Votes at `perSecond` through `POST vote/` from the signed-in `tokens` on propositions drawn at
+ * random from `uids` (spread over the table), alongside another load. At most 64 in flight: a
+ * vote due while they are all waiting is counted as `behind` and not sent.
+ */
+let voteSeed = 4242;
+
+export function pacedVotes(url: string, tokens: string[], uids: string[], perSecond: number): PacedVotes {
+  const target = new URL(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // Each run draws other pairs, so that its votes are new ones rather than repeats of the last run's.
+  let seed = (voteSeed = (voteSeed * 69069 + 1) & 0x7fffffff);
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  let sent = 0;
+  let ok = 0;
+  let behind = 0;
+  let inFlight = 0;
+  const waiting = new Set<Promise<void>>();
+  const t0 = performance.now();
+  const vote = () => {
+    const token = tokens[rand(tokens.length)];
+    const id = uids[rand(uids.length)];
+    const type = rand(2) ? 'plus' : 'minus';
+    const p = new Promise<void>((resolve) => {
+      const req = http.request(
+        { host: target.hostname, port: target.port, method: 'POST', path: `/vote/?token_access=${token}&id=${id}&public=false&type=${type}`, agent },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) ok++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => resolve());
+      req.end();
+    });
+    inFlight++;
+    sent++;
+    waiting.add(p);
+    void p.then(() => {
+      inFlight--;
+      waiting.delete(p);
+    });
+  };
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - t0) / 1000) * perSecond);
+    while (sent + behind < due) {
+      if (inFlight >= 64) behind++;
+      else vote();
+    }
+  }, 5);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      const seconds = (performance.now() - t0) / 1000;
+      await Promise.all([...waiting]);
+      agent.destroy();
+      return { sent, ok, seconds, behind };
+    },
+  };
+}

@@ -9,6 +9,7 @@ import { benchSoak } from './soak.js';
 import { benchCompression } from './compression.js';
 import { benchSearch } from './search.js';
 import { benchPersonal } from './personal.js';
+import { benchScaleOut } from './scaleOut.js';
 import { loadOptionsFromEnv } from './lib.js';
 
 const opts = loadOptionsFromEnv();
@@ -21,6 +22,7 @@ await benchDebate(opts);
 await benchCompression(opts);
 await benchSearch(opts);
 await benchPersonal(opts);
+await benchScaleOut(opts);
 // The soak has its own settings (SOAK_*): it runs the server as `npm start` does, for minutes.
 await benchSoak();
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);

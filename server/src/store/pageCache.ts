@@ -190,6 +190,8 @@ const LOG_MAX = 10_000;
  * Serves nothing while disabled, as GenCache.
  */
 export class PageCache {
+  /** Benchmarks only: every counter change empties the cache, as any change does (the former way). */
+  static emptyOnCounters = false;
   private gen = 0;
   private ready = false;
   private readonly entries = new Map<string, SharedPage>();
@@ -234,6 +236,7 @@ export class PageCache {
 
   /** A proposition's new counters, from the change signal, in commit order. */
   counters(rows: CounterRow[]): void {
+    if (PageCache.emptyOnCounters) return this.invalidate();
     for (const c of rows) {
       this.seq++;
       if (this.loads === 0) this.logStart = this.seq;
