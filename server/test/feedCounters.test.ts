@@ -84,6 +84,33 @@ describe.each(dbKinds)('cached feed pages under votes (%s)', (kind) => {
     expect(guest?.narvscore).toBe(cast.body.results[0].narvscore);
   });
 
+  it("takes a user's own votes and favourites in place, from any process", async () => {
+    const uids = await category(13);
+    const recent = 'proposition/order/recent/national/13';
+    const voter = await makeUser(t.db.kysely);
+    const mine = async (s: Server, uid: string) => (await page(s, recent, voter.token)).find((p) => p.uid === uid);
+    for (const s of [t, other]) expect(await mine(s, uids[0])).toMatchObject({ voted: 0, favorite: 0 });
+    // A favourite that no trigger reports: marks read again would show it.
+    await t.db.kysely.transaction().execute(async (trx) => {
+      await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+      await trx.insertInto('favorite').values({ user_id: voter.id, prop_uid: uids[1], daten: 1 }).execute();
+    });
+    const steps: [string, string, Record<string, string>, Partial<PropositionRecord>][] = [
+      ['POST', 'vote/', { id: uids[0], type: 'minus', public: 'false' }, { voted: 1, votetype: 'minus', favorite: 0 }],
+      ['POST', `favorite/${uids[0]}`, {}, { voted: 1, votetype: 'minus', favorite: 1 }],
+      ['DELETE', 'vote/', { id: uids[0] }, { voted: 0, votetype: '', favorite: 1 }],
+      ['DELETE', `favorite/${uids[0]}`, {}, { voted: 0, favorite: 0 }],
+    ];
+    for (const [i, [method, path, params, want]] of steps.entries()) {
+      const at = i % 2 ? other : t;
+      expect((await call(at, method, path, { token_access: voter.token, ...params })).status).toBe(200);
+      for (const s of [t, other]) {
+        expect(await mine(s, uids[0])).toMatchObject(want);
+        expect(await mine(s, uids[1])).toMatchObject({ favorite: 0 });
+      }
+    }
+  });
+
   // Each write below may change which propositions a page holds or their order: every process
   // must then serve what the database holds, as a read without cache does.
   const writes: [string, (db: Kysely<Database>, uids: string[]) => Promise<unknown>][] = [

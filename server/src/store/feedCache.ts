@@ -43,6 +43,16 @@ export class GenCache<V> {
     this.pending.delete(key);
   }
 
+  /**
+   * Changes the cached value of `key` in place; drops it instead while a read of it is in flight
+   * (that read may predate the change). Nothing when it is not cached.
+   */
+  update(key: string, change: (v: V) => void): void {
+    if (this.pending.has(key)) return this.drop(key);
+    const v = this.entries.get(key);
+    if (v !== undefined) change(v);
+  }
+
   peek(key: string): V | undefined {
     return this.active ? this.entries.get(key) : undefined;
   }

@@ -79,15 +79,24 @@ class FeedHub {
       else this.pages.invalidate();
       return;
     }
-    const sep = payload.indexOf(':');
-    const table = payload.slice(0, sep);
-    const userId = payload.slice(sep + 1);
-    if (sep < 0 || table === 'session' || table === 'users') {
+    const [table, userId, uid, value] = payload.split(':');
+    if (userId === undefined || table === 'session' || table === 'users') {
       // Sign-ins, sign-outs, town moves: rare; start the sessions afresh.
       this.sessions.invalidate();
-      if (sep < 0) this.marks.invalidate();
+      if (userId === undefined) return this.marks.invalidate();
     }
-    if (sep >= 0) this.marks.drop(userId);
+    if (uid === undefined) return this.marks.drop(userId);
+    // One vote or favourite of one user: their marks take it in place (null, too many, stays so).
+    this.marks.update(userId, (m) => {
+      if (!m) return;
+      if (table === 'vote') {
+        if (value) m.votes.set(uid, value);
+        else m.votes.delete(uid);
+      } else if (table === 'favorite') {
+        if (value) m.favorites.add(uid);
+        else m.favorites.delete(uid);
+      }
+    });
   }
 
   async stop(): Promise<void> {
@@ -98,11 +107,11 @@ class FeedHub {
   }
 
   /**
-   * A user's own write: seen at once by this process, before its reply leaves. The pages take
-   * new counters from the notification (which the user's next page waits for, see barrier).
+   * A user's own write: seen at once by this process, before its reply leaves. The pages and the
+   * user's marks take the change from its notification, which the user's next page waits for
+   * (see barrier).
    */
-  changedBy(userId: string, opts: { counters: boolean; structure?: boolean }) {
-    this.marks.drop(userId);
+  changedBy(_userId: string, opts: { counters: boolean; structure?: boolean }) {
     if (opts.counters || opts.structure) this.records.invalidate();
     if (opts.structure) this.pages.invalidate();
   }
