@@ -10,6 +10,8 @@ import { expect, test, useFreshServer } from './fixtures';
 const APP_ID = '000000000000000';
 const APP_SECRET = 'e2e-graph-secret';
 const RECENT = /#\/app\/propositions\/recent$/;
+// A new account sees the tutorial first.
+const TUTORIAL = /#\/tutorial$/;
 const TOKEN_KEY = 'narvv0.9.7bl.token.key';
 const SCOPE_KEY = 'narvv0.9.7bl.config.scope.key';
 const SDK = fs.readFileSync(path.join(import.meta.dirname, 'fakeFacebookSdk.js'), 'utf8');
@@ -114,7 +116,7 @@ test('a new citizen registers through the wizard with the keyboard alone and is 
   await expect(submit).toBeFocused();
   await page.keyboard.press('Enter');
 
-  await expect(page).toHaveURL(RECENT);
+  await expect(page).toHaveURL(TUTORIAL);
   expect(await session(page)).not.toBe('');
   // A new citizen first lands in the candidates' scope.
   expect(await page.evaluate((k) => localStorage.getItem(k), SCOPE_KEY)).toBe('candidat');
@@ -176,7 +178,7 @@ test('a reload of the wizard keeps the e-mail and the names, never the password,
   await retype.fill(password);
   await submit.click();
 
-  await expect(page).toHaveURL(RECENT);
+  await expect(page).toHaveURL(TUTORIAL);
   expect(await session(page)).not.toBe('');
   // Registered: nothing typed in the wizard stays in the tab.
   expect(await wizardStore()).not.toContain(email);
@@ -256,8 +258,8 @@ test('another citizen registers on the single-page form with the autocomplete to
   // The whole application reloads once the registration succeeds.
   await Promise.all([page.waitForEvent('load'), register.click()]);
 
-  // The application reloads on the recent feed with the new session, back in the national scope.
-  await expect(page).toHaveURL(RECENT);
+  // The application reloads on the tutorial with the new session, back in the national scope.
+  await expect(page).toHaveURL(TUTORIAL);
   await expect.poll(() => session(page)).not.toBe('');
   await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), SCOPE_KEY)).toBe('national');
 });
@@ -354,6 +356,6 @@ test('Facebook sign-in: an existing account is signed in where it stood, a new o
   await other.getByRole('option', { name: 'Nantes (44000)' }).click();
   await other.getByLabel('Je certifie être majeur').check();
   await other.getByRole('button', { name: "Je m'inscris" }).click();
-  await expect(other).toHaveURL(RECENT);
+  await expect(other).toHaveURL(TUTORIAL);
   await expect.poll(() => session(other)).not.toBe('');
 });

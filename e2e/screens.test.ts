@@ -23,22 +23,17 @@ async function openFeed(page: Page, path = '/#/app/propositions/recent') {
   await expect(cards(page).first()).toBeVisible();
 }
 
-test.describe('screens still to come', () => {
-  const routes = [
-    '/#/app/aide',
-  ];
-  for (const route of routes) {
-    test(`${route}: titled, accessible, and its one button works from the keyboard`, async ({ page, consoleErrors }) => {
-      await page.goto(route);
-      await expect(title(page)).not.toBeEmpty();
-      await expectNoSeriousA11yViolations(page);
-      const button = page.getByRole('button', { name: 'Voir les propositions récentes' });
-      await tabTo(page, button);
-      await page.keyboard.press('Enter');
-      await expect(page).toHaveURL(RECENT);
-      expect(consoleErrors).toEqual([]);
-    });
-  }
+test.describe('the help screen, for a guest', () => {
+  test('/#/app/aide: titled, accessible, and "Revoir le tutoriel" works from the keyboard', async ({ page, consoleErrors }) => {
+    await page.goto('/#/app/aide');
+    await expect(title(page)).toContainText('Aide');
+    await expectNoSeriousA11yViolations(page);
+    const button = page.getByRole('button', { name: 'Revoir le tutoriel' });
+    await tabTo(page, button);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/tutorial$/);
+    expect(consoleErrors).toEqual([]);
+  });
 });
 
 test.describe('the feeds', () => {

@@ -6,7 +6,7 @@ import { expect, test } from './fixtures';
 import { clientDir } from './server.js';
 
 const RECENT = /#\/app\/propositions\/recent$/;
-const GUEST_MENU = ['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons'];
+const GUEST_MENU = ['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons', 'Aide'];
 // The API's own top-level paths: a request to one of them at the server root means the page
 // picked the development base URL although it is not on port 1984.
 const ROOT_API = /^\/(auth|town|category|proposition|vote|user|favorite|comment|pictures)(\/|$)/;

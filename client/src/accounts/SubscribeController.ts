@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AccountsDeps, AuthReplyData, TownRecord } from './deps';
 import { forwardIfSignedIn } from './EntryController';
-import { BANNER_REFUSAL_MS, hasError, isSuccess, openNewCitizen, openSession, RECENT, ROOT_MOVE } from './session';
+import { BANNER_REFUSAL_MS, hasError, isSuccess, openNewCitizen, openSession, ROOT_MOVE, TUTORIAL } from './session';
 import type { Suggestion } from '../ui/suggestor';
 
 export const TOWN_HINT_LINES = ['Veuillez choisir une ville parmi la liste proposée', "Un icone (✓) Vous l'indiquera"];
@@ -47,7 +47,7 @@ export function createSubscribeController(deps: AccountsDeps) {
       deps.loading.hide();
       deps.nav.nextViewOptions(ROOT_MOVE);
       deps.state.auth = true;
-      deps.nav.go(RECENT);
+      deps.nav.go(TUTORIAL);
       endSendingAfter(2300);
     } else {
       deps.banners.error('Une erreur est survenue', BANNER_REFUSAL_MS);
@@ -66,8 +66,8 @@ export function createSubscribeController(deps: AccountsDeps) {
       openNewCitizen(deps, data);
       endSendingAfter(2300);
       deps.login.isLogged();
-      // Start-up runs again with the new session once the feed route is in the address.
-      await deps.nav.go(RECENT);
+      // Start-up runs again with the new session once the tutorial's route is in the address.
+      await deps.nav.go(TUTORIAL);
       deps.reload();
       return;
     } else {

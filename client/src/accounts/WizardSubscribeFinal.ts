@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AccountsDeps, TownRecord } from './deps';
-import { BANNER_REFUSAL_MS, BANNER_VALIDATION_MS, hasError, isSuccess, openNewCitizen, RECENT } from './session';
+import { BANNER_REFUSAL_MS, BANNER_VALIDATION_MS, hasError, isSuccess, openNewCitizen, TUTORIAL } from './session';
 import type { SignupData } from './signupData';
 import { townSuffix } from '../ui/suggestor';
 import { passwordError } from './validation';
@@ -126,7 +126,7 @@ export function createWizardSubscribeFinal(deps: AccountsDeps, signupData: Signu
     } else if (isSuccess(data)) {
       openNewCitizen(deps, data);
       deps.login.isLogged();
-      deps.nav.go(RECENT);
+      deps.nav.go(TUTORIAL);
       endSendingAfter(2300);
     } else {
       deps.loading.hide();

@@ -4,6 +4,8 @@ export const BANNER_VALIDATION_MS = 2600;
 export const BANNER_REFUSAL_MS = 3000;
 export const ROOT_MOVE = { historyRoot: true, disableBack: true, disableAnimate: true } as const;
 export const RECENT = '/app/propositions/recent';
+/** Where a new account lands: the tutorial, shown once, then the top feed. */
+export const TUTORIAL = '/tutorial';
 
 function flag(value: unknown): boolean {
   return value === true || value === 1 || value === '1';

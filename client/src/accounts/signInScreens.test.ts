@@ -98,7 +98,7 @@ describe('single-page registration', () => {
     expect(ctrl.signupData).toMatchObject({ nom: 'Martin', prenom: 'Zoé' });
   });
 
-  it('e-mail registration sends Prénom as firstname and Nom as lastname, stores scope candidat, then reloads on the feed', async () => {
+  it('e-mail registration sends Prénom as firstname and Nom as lastname, stores scope candidat, then reloads on the tutorial', async () => {
     const { deps, log, ctrl } = filled('email');
     vi.mocked(deps.login.register).mockResolvedValue({ data: okSession, status: 200 });
     await ctrl.onSubmitSignIn();
@@ -113,7 +113,7 @@ describe('single-page registration', () => {
       'loading.hide',
       rootMove,
       'isLogged',
-      'nav.go /app/propositions/recent',
+      'nav.go /tutorial',
       'reload',
     ]);
   });
@@ -126,7 +126,7 @@ describe('single-page registration', () => {
     expect(log).not.toContain('reload');
     expect(log).not.toContain('config.setScope "candidat"');
     expect(deps.state.auth).toBe(true);
-    expect(log).toContain('nav.go /app/propositions/recent');
+    expect(log).toContain('nav.go /tutorial');
     expect(ctrl.state.sending).toBe(true);
     await vi.advanceTimersByTimeAsync(2300);
     expect(ctrl.state.sending).toBe(false);

@@ -276,7 +276,7 @@ describe('wizard registration', () => {
     return { ...fake, data, ctrl };
   }
 
-  it('registers by e-mail, opens the session, switches to scope candidat and lands on the recent feed', async () => {
+  it('registers by e-mail, opens the session, switches to scope candidat and lands on the tutorial', async () => {
     const { deps, log, ctrl } = await readyToSubmit();
     vi.mocked(deps.login.register).mockResolvedValue({
       data: { status: true, info: { token: 'tok', id: 'u7', group: 0 } },
@@ -296,7 +296,7 @@ describe('wizard registration', () => {
       'loading.hide',
       'nav.nextViewOptions {"historyRoot":true,"disableBack":true,"disableAnimate":true}',
       'isLogged',
-      'nav.go /app/propositions/recent',
+      'nav.go /tutorial',
       'isLogged',
     ]);
     expect(deps.state.auth).toBe(true);

@@ -66,6 +66,31 @@ describe('User session store', () => {
     expect(store.map.has(K.token)).toBe(false);
     expect(c.login.isLogged()).toBe(false);
   });
+
+  it.each([
+    ['answers', { status: 200, body: {} }],
+    ['fails', { status: 500, body: {} }],
+    ['never answers', 'no-answer'],
+  ] as const)('logout asks the server to end the session and erases it at once, whether the server %s', async (_l, answer) => {
+    const { c, fake, store } = createTestContainer({
+      stored: { [K.id]: '7', [K.token]: 'tok-123', [K.inst]: 'brelune' },
+      respond: () => answer as never,
+    });
+    c.user.load();
+    c.login.logout();
+    expect(store.map.has(K.token)).toBe(false);
+    expect(c.login.isLogged()).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.requests.map((r) => [r.method, new URL(r.url).pathname, new URL(r.url).searchParams.get('token_access')])).toEqual([
+      ['DELETE', '/auth/session', 'tok-123'],
+    ]);
+  });
+
+  it('logout without a session sends nothing', () => {
+    const { c, fake } = createTestContainer();
+    c.login.logout();
+    expect(fake.requests).toEqual([]);
+  });
 });
 
 describe('Login requests', () => {

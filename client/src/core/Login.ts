@@ -54,7 +54,12 @@ export function createLogin({
     ) => get('auth/register/fb', { type: 'facebook', email, socialid, socialtoken, townid, firstname, lastname }),
     resetPassword: (email: string): Promise<HttpReply<unknown>> =>
       http.put(backend.makeURL('auth/validateCredentials', false), undefined, { user: email, ...credentials() }),
+    /**
+     * Sign-out: the server ends the session too (so a copied token stops working), and the stored
+     * session is erased at once whatever the server answers, or if it never does.
+     */
     logout() {
+      if (user.getToken()) http.delete(backend.makeURL('auth/session', true)).catch(() => {});
       user.erase();
     },
     /** The signed-in test: an id, a token and this edition's instance key. */

@@ -22,15 +22,15 @@ async function menuFor(stored: Record<string, string> = {}) {
 }
 
 describe('side menu', () => {
-  it('a guest sees six entries, a signed-in user eight, and they follow the signed-in state', async () => {
+  it('a guest sees seven entries, a signed-in user nine, and they follow the signed-in state', async () => {
     const guest = await menuFor();
-    expect(guest.texts()).toEqual(['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons']);
+    expect(guest.texts()).toEqual(['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons', 'Aide']);
     const member = await menuFor({ [K.id]: '1', [K.token]: 't', [K.inst]: 'brelune' });
-    expect(member.texts()).toEqual(['Ajouter', 'Propositions', 'Rechercher', 'Mon profil', 'Mes votes', 'Favoris', 'Brouillons', 'Paramètres']);
+    expect(member.texts()).toEqual(['Ajouter', 'Propositions', 'Rechercher', 'Mon profil', 'Mes votes', 'Favoris', 'Brouillons', 'Paramètres', 'Aide']);
     member.c.login.logout();
     member.c.login.isLogged();
     await nextTick();
-    expect(member.texts()).toHaveLength(6);
+    expect(member.texts()).toHaveLength(7);
   });
 
   it('an entry opens its screen as the history root and closes the menu', async () => {
@@ -61,5 +61,40 @@ describe('side menu', () => {
     await flushPromises();
     expect(m.c.router.currentRoute.value.fullPath).toBe('/app/propositions/recent');
     expect(m.c.nav.canGoBack.value).toBe(false);
+  });
+
+  it('the head shows who is signed in, follows a profile change and a sign-out, and offers a guest to sign in', async () => {
+    let firstname = 'Camille';
+    const t = createTestContainer({
+      stored: { [K.id]: '1', [K.token]: 't', [K.inst]: 'brelune' },
+      respond: (req) =>
+        new URL(req.url).pathname === '/user/me'
+          ? { status: 200, body: { results: [{ firstname, lastname: 'Martin', picture: 'pic1' }] } }
+          : { status: 200, body: {} },
+    });
+    t.c.user.load();
+    t.c.login.isLogged();
+    await t.c.router.push('/app/propositions/recent');
+    const w = mount(SideMenu, { global: { provide: { [containerKey as symbol]: t.c }, plugins: [t.c.router] } });
+    await flushPromises();
+    const who = () => w.find('.menu-who button');
+    expect(who().text()).toBe('Camille Martin');
+    expect(w.find('.menu-who img').attributes('src')).toContain('pictures/pic1.png');
+    firstname = 'Camila';
+    t.c.state.refreshMeSettings = 0.5;
+    await flushPromises();
+    expect(who().text()).toBe('Camila Martin');
+    await who().trigger('click');
+    await flushPromises();
+    expect(t.c.router.currentRoute.value.fullPath).toBe('/app/profil');
+
+    t.c.login.logout();
+    t.c.login.isLogged();
+    await flushPromises();
+    expect(who().text()).toBe('Se connecter');
+    expect(w.find('.menu-who img').exists()).toBe(false);
+    await who().trigger('click');
+    await flushPromises();
+    expect(t.c.router.currentRoute.value.fullPath).toBe('/entry');
   });
 });

@@ -23,6 +23,8 @@ export const MENU_ENTRIES: MenuEntry[] = [
   { text: 'Favoris', icon: 'narvicon-heart', sessionOnly: false, action: { route: '/app/favorites' } },
   { text: 'Brouillons', icon: 'narvicon-brouillons', sessionOnly: false, action: { route: '/app/drafts' } },
   { text: 'Paramètres', icon: 'narvicon-settings', sessionOnly: true, action: { route: '/app/settings' } },
+  // Not in the original menu, where help could only be reached by its address.
+  { text: 'Aide', icon: 'narvicon-aide', sessionOnly: false, action: { route: '/app/aide' } },
 ];
 
 export function visibleEntries(auth: boolean): MenuEntry[] {

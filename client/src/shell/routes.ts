@@ -33,6 +33,8 @@ export const TOP_STATES: StateSpec[] = [
   { state: 'subscribe', path: '/entry/subscribe', title: 'Inscription' },
   { state: 'mailcheck', path: '/entry/mailcheck', title: 'Inscription' },
   { state: 'resetpassword', path: '/entry/resetpassword', title: 'Mot de passe oublié' },
+  // Not in the original screen map: the help screen's "Revoir le tutoriel" and the first sign-up open it.
+  { state: 'tutorial', path: '/tutorial', title: 'Tutoriel' },
 ];
 
 export const WIZARD_STATES: StateSpec[] = [

@@ -2,7 +2,8 @@ import type { Component } from 'vue';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-const comingSoon: Loader = () => import('./ComingSoon.vue');
+/** The shared "bientôt disponible" page, for a state whose screen is not built yet. */
+export const comingSoon: Loader = () => import('./ComingSoon.vue');
 
 /**
  * The screen shown for each state. A screen that is not built yet shows the shared
@@ -15,14 +16,15 @@ export const SCREENS: Record<string, Loader> = {
   subscribe: () => import('../accounts/SubscribeView.vue'),
   mailcheck: () => import('../accounts/MailCheckView.vue'),
   resetpassword: () => import('../accounts/ResetPasswordView.vue'),
+  tutorial: () => import('./TutorialScreen.vue'),
   'wizardSubscribe.first': () => import('../accounts/WizardStepOne.vue'),
   'wizardSubscribe.second': () => import('../accounts/WizardStepTwo.vue'),
   'wizardSubscribe.third': () => import('../accounts/WizardStepThree.vue'),
-  'app.dashboard': comingSoon,
-  'app.settings': comingSoon,
-  'app.settingsavatar': comingSoon,
-  'app.settingstown': comingSoon,
-  'app.aide': comingSoon,
+  'app.dashboard': () => import('../people/DashboardScreen.vue'),
+  'app.settings': () => import('../settings/SettingsScreen.vue'),
+  'app.settingsavatar': () => import('../settings/SettingsAvatarScreen.vue'),
+  'app.settingstown': () => import('../settings/SettingsTownScreen.vue'),
+  'app.aide': () => import('./AideScreen.vue'),
   'app.profil': () => import('../people/UserScreen.vue'),
   'app.myamendements': () => import('../people/MyAmendementsScreen.vue'),
   'app.myvotes': () => import('../people/MyVotesScreen.vue'),

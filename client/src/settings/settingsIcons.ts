@@ -1,0 +1,19 @@
+import { Images, Image as ImageIcon, MapPin, Minus, MoveDown, MoveLeft, MoveRight, MoveUp, Pencil, Plus } from 'lucide-vue-next';
+import type { Component } from 'vue';
+import { ICONS } from '../ui/icons';
+
+/** Glyphs of the settings screens, added to the shared icon table when they load. */
+const SETTINGS_ICONS: Record<string, Component> = {
+  'narvicon-edit': Pencil,
+  'narvicon-image': ImageIcon,
+  'narvicon-images': Images,
+  'narvicon-location': MapPin,
+  'narvicon-crop-left': MoveLeft,
+  'narvicon-crop-right': MoveRight,
+  'narvicon-crop-up': MoveUp,
+  'narvicon-crop-down': MoveDown,
+  'narvicon-crop-bigger': Plus,
+  'narvicon-crop-smaller': Minus,
+};
+
+for (const [name, glyph] of Object.entries(SETTINGS_ICONS)) if (!ICONS[name]) ICONS[name] = glyph;
