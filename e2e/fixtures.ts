@@ -18,7 +18,8 @@
  *   settings; it is called when the server starts, so it may read what an earlier `beforeAll` of
  *   the file set up (a fake Graph server's address, say).
  * - `consoleErrors` — every console error and uncaught page error of `page`, in order; ask for it
- *   before navigating and `expect(consoleErrors).toEqual([])` at the end.
+ *   before navigating and `expect(consoleErrors).toEqual([])` at the end. The failed loads of
+ *   avatars from Gravatar or Facebook (aborted, below) are left out: the default avatar shows.
  * - `apiCalls` — every reply to a request under "/api0.9.9/" seen by `page`: method, path (with
  *   the query, minus `token_access`), status. Failed requests appear with status 0.
  * - The page never reaches the outside network (this machine's is closed, and a test must not
@@ -35,6 +36,8 @@ import { API_PATH, startServer, tailOf, type RunningServer } from './server.js';
 export { expect };
 
 export const RECENT_FEED = /#\/app\/propositions\/recent$/;
+
+const OUTSIDE_AVATAR = /ERR_BLOCKED_BY_CLIENT.*\(https:\/\/(www\.gravatar\.com|secure\.gravatar\.com|graph\.facebook\.com)\//;
 
 /** Signs a demo citizen in by the sign-in screen and waits for the recent feed's first card. */
 export async function signInByMail(page: Page, email: string): Promise<void> {
@@ -103,7 +106,12 @@ export const test = base.extend<Fixtures>({
     const errors: string[] = [];
     page.on('console', (msg) => {
       // A failed load names no address in its text; its location does.
-      if (msg.type() === 'error') errors.push(`console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`);
+      if (msg.type() !== 'error') return;
+      const line = `console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`;
+      // Avatars asked of Gravatar or Facebook never load here (aborted above): the page then
+      // shows the default avatar, which is the behaviour wanted, not an error of the page.
+      if (OUTSIDE_AVATAR.test(line)) return;
+      errors.push(line);
     });
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
     await use(errors);

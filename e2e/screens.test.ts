@@ -4,7 +4,6 @@ import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 
-const RECENT = /#\/app\/propositions\/recent$/;
 const cards = (page: Page) => page.locator('.nav-screen article.pcard');
 const title = (page: Page) => page.locator('.nav-screen').last().locator('header h1');
 const isPhone = (page: Page) => (page.viewportSize()?.width ?? 0) < 960;

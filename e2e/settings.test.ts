@@ -58,13 +58,6 @@ const api = async <T>(page: Page, method: 'GET' | 'POST', path: string, token: s
 };
 
 test.describe('settings', () => {
-  // Gravatar is outside this closed network: it answers with a plain picture, as it would.
-  test.beforeEach(async ({ page }) => {
-    await page.route(/^https:\/\/(www|secure)\.gravatar\.com\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#c9d2d6"/></svg>' }),
-    );
-  });
-
   test('names and description: a bad first name keeps "Enregistrer" off, a good one is saved and shown after a reload', async ({ page, consoleErrors }, testInfo) => {
     await signInByMail(page, 'demo@narv.fr');
     await openSettings(page);
