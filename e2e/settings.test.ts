@@ -84,7 +84,7 @@ test.describe('settings', () => {
     await expect(page.getByLabel('Prénom')).toHaveValue('Camilla');
     await expect(page.getByLabel('Description')).toHaveValue('Cycliste du quotidien, rue des Lilas.');
     const menu = await openMenu(page);
-    await expect(menu.getByRole('button', { name: /Mon profil : Camilla Martin/ })).toBeVisible();
+    await expect(menu.getByRole('button', { name: 'Camilla Martin, compte connecté' })).toBeVisible();
     // Their propositions carry the new name.
     const token = await tokenOf(page);
     const mine = await api<{ results: { type: string; firstname: string }[] }>(page, 'GET', 'proposition/me/contributions', token);
