@@ -92,6 +92,8 @@ describe('a shared page under counter changes', () => {
     ['a row rising above the cursor', full, { before: 'cur' }, () => counters(outside, 110, 10), true],
     ['a row coming in below the cursor', full, { before: 'cur' }, () => counters(outside, 101, 10), false],
     ['the cursor row itself', full, { before: 'cur' }, () => ({ ...counters(outside, 50, 10), uid: 'cur' }), false],
+    // The client sends the rows shown, the cursor among them, as the exclusion list.
+    ['the cursor row itself, also in notin', full, { before: 'cur', notin: ['cur', 'x'] }, () => ({ ...counters(outside, 50, 10), uid: 'cur' }), false],
     ['the recent order: a row passing another', full, { order: 'recent' }, (r) => counters(r[5], 120, 90), true],
     ['the recent order: a row from below', full, { order: 'recent' }, () => counters(outside, 120, 90), true],
     ['a newer page of the top order', () => [], { after: 'p0' }, () => counters(outside, 120, 90), true],

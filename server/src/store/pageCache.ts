@@ -107,8 +107,9 @@ export class SharedPage {
   apply(c: CounterRow, absent = false): boolean {
     const i = absent ? -1 : this.rows.findIndex((r) => r.uid === c.uid);
     if (i < 0) {
+      // The cursor bounds the page even when the exclusion list names it too (it usually does).
+      if (this.ordered && this.spec.before === c.uid) return false;
       if (!this.ordered || this.notin.has(c.uid)) return true;
-      if (this.spec.before === c.uid) return false;
       if (!this.inFrame(c)) return true;
       if (this.cursor) {
         // At or above the cursor is outside the page, as it was (it was not in the page).
