@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
 import type { VoteRecord } from '../../contract/vote.js';
@@ -117,6 +118,29 @@ describe.each(dbKinds)('votes (%s)', (kind) => {
     const missing = await del(t, 'vote/', { token_access: voter.token, id: 'nosuchproposition' });
     expect(missing.status).toBe(422);
     expect(missing.body).toEqual({ message: expect.any(String) });
+  });
+
+  it.each([
+    ['a vote', 'POST', { type: 'plus', public: 'false' }],
+    ['a withdrawal', 'DELETE', {}],
+  ] as const)('writes nothing for %s with a session ended while the server still remembers it', async (_label, method, extra) => {
+    const db = t.db.kysely;
+    const uid = await makeProp(db, author);
+    const leaving = await makeUser(db);
+    // A first vote: the session is now in the server's cache.
+    expect((await post(t, 'vote/', { token_access: leaving.token, id: uid, type: 'minus', public: 'false' })).status).toBe(200);
+    // Ended without its change signal, as when the notification of another process is still on its way.
+    await sql`ALTER TABLE session DISABLE TRIGGER session_viewer_changed`.execute(db);
+    try {
+      await db.deleteFrom('session').where('user_id', '=', leaving.id).execute();
+      const r = await call<Results>(t, method, 'vote/', { token_access: leaving.token, id: uid, ...extra });
+      expect(r.status).toBe(403);
+      expect(r.body).toEqual({ message: 'Session absente ou expirée.' });
+    } finally {
+      await sql`ALTER TABLE session ENABLE TRIGGER session_viewer_changed`.execute(db);
+    }
+    expect((await voteRows(uid)).map((v) => [v.user_id, v.votetype])).toEqual([[leaving.id, 'minus']]);
+    expect(await counterMismatches(db)).toEqual([]);
   });
 
   it('lists the user’s own votes newest first, public and anonymous, paged by beforev', async () => {

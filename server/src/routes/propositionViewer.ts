@@ -20,9 +20,12 @@ export async function feedViewer(ctx: AppContext, request: FastifyRequest): Prom
   return hash ? viewerByToken(ctx.db, hash, Math.floor(Date.now() / 1000)) : null;
 }
 
+/** How a route finds its viewer: feedViewer by default (one query). */
+export type ViewerLookup = (ctx: AppContext, request: FastifyRequest) => Promise<Viewer | null>;
+
 /** As feedViewer, or a 403 (the client then drops its session) and null. */
-export async function mustViewer(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<Viewer | null> {
-  const v = await feedViewer(ctx, request);
+export async function mustViewer(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, lookup: ViewerLookup = feedViewer): Promise<Viewer | null> {
+  const v = await lookup(ctx, request);
   if (!v) await reply.code(403).send({ message: 'Session absente ou expirée.' });
   return v;
 }
@@ -31,8 +34,14 @@ export async function mustViewer(ctx: AppContext, request: FastifyRequest, reply
  * As mustViewer for a write route, counting one `action` of the user: past the user's limit,
  * a 429 with a French message and `Retry-After` (the client shows its banner), and null.
  */
-export async function mustWriter(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, action: WriteAction): Promise<Viewer | null> {
-  const v = await mustViewer(ctx, request, reply);
+export async function mustWriter(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  action: WriteAction,
+  lookup: ViewerLookup = feedViewer,
+): Promise<Viewer | null> {
+  const v = await mustViewer(ctx, request, reply, lookup);
   if (!v) return null;
   const wait = writeLimitsFor(ctx.settings).take(action, v.id);
   if (!wait) return v;

@@ -4,13 +4,23 @@ import { PropositionList } from '../../../contract/proposition.js';
 import { AddVoteQuery, RemoveVoteQuery, VoteList, VoteListQuery } from '../../../contract/vote.js';
 import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
-import { feedChangedBy } from '../store/feeds.js';
+import { feedChangedBy, sessionHint } from '../store/feeds.js';
 import { propositionRow, toRecord } from '../store/propositions.js';
 import { ranksFor } from '../store/rankIndex.js';
-import { castVote, myVotes, withdrawVote, type VoteOutcome } from '../store/votes.js';
-import { mustViewer, mustWriter, refuse } from './propositionViewer.js';
+import { castVote, myVotes, withdrawVote, type VoteResult } from '../store/votes.js';
+import { mustViewer, mustWriter, refuse, tokenHashOf, type ViewerLookup } from './propositionViewer.js';
 
 const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
+
+/**
+ * Votes take their user from the session cache (no query on a warm cache) and check the session
+ * again in the vote's own statement, so a session ended on another process writes nothing.
+ */
+const cachedViewer: ViewerLookup = async (ctx, request) => {
+  const hash = tokenHashOf(request);
+  return hash ? sessionHint(ctx, hash) : null;
+};
+const SIGNED_OUT = 'Session absente ou expirée.';
 
 const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/vote', { schema: { querystring: VoteListQuery, response: { 200: VoteList } } }, async (request, reply) => {
@@ -21,13 +31,15 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   });
 
   /** The record after the change, as the card merges it; a refusal carries no `results`. */
-  const answer = async (reply: FastifyReply, outcome: VoteOutcome, uid: string, viewerId: string) => {
+  const answer = async (reply: FastifyReply, { outcome, row: changed }: VoteResult, uid: string, viewerId: string) => {
+    if (outcome === 'signedOut') return reply.code(403).send({ message: SIGNED_OUT });
     if (outcome === 'missing') return refuse(reply, 422, 'Proposition introuvable.');
     if (outcome === 'draft') return refuse(reply, 409, 'On ne peut pas voter sur un brouillon.');
     if (outcome === 'hidden') return refuse(reply, 409, 'Cette proposition est masquée par la modération.');
     // This process's own change is seen at once by its feeds; other processes hear the NOTIFY.
     if (outcome === 'recorded') feedChangedBy(ctx, viewerId, { counters: true });
-    const row = await propositionRow(ctx.db, uid, viewerId);
+    // A change returns its record; a vote that changed nothing reads the current one.
+    const row = changed ?? (await propositionRow(ctx.db, uid, viewerId));
     // Deleted in the meantime: a refusal, since an empty list would read as a success.
     if (!row) return refuse(reply, 422, 'Proposition introuvable.');
     return { results: [{ ...toRecord(row, viewerId), ...(await ranksFor(ctx, row)) }] };
@@ -37,13 +49,13 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/vote',
     { schema: { querystring: AddVoteQuery, response: { 200: PropositionList, ...refusals } } },
     async (request, reply) => {
-      const viewer = await mustWriter(ctx, request, reply, 'vote');
+      const viewer = await mustWriter(ctx, request, reply, 'vote', cachedViewer);
       if (!viewer) return reply;
       const q = request.query as AddVoteQuery;
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (q.type !== 'plus' && q.type !== 'minus') return refuse(reply, 400, 'Type de vote invalide.');
       if (q.public !== 'true' && q.public !== 'false') return refuse(reply, 400, 'Paramètre « public » invalide.');
-      const outcome = await castVote(ctx.db, viewer.id, q.id, q.type, q.public === 'true');
+      const outcome = await castVote(ctx.db, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id, q.type, q.public === 'true');
       return answer(reply, outcome, q.id, viewer.id);
     },
   );
@@ -52,11 +64,11 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/vote',
     { schema: { querystring: RemoveVoteQuery, response: { 200: PropositionList, ...refusals } } },
     async (request, reply) => {
-      const viewer = await mustWriter(ctx, request, reply, 'vote');
+      const viewer = await mustWriter(ctx, request, reply, 'vote', cachedViewer);
       if (!viewer) return reply;
       const q = request.query as RemoveVoteQuery;
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
-      const outcome = await withdrawVote(ctx.db, viewer.id, q.id);
+      const outcome = await withdrawVote(ctx.db, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id);
       return answer(reply, outcome, q.id, viewer.id);
     },
   );

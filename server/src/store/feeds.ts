@@ -183,6 +183,17 @@ export function feedUserChanged(ctx: AppContext, userId: string, opts: { records
 }
 
 /**
+ * The viewer a session token last named, from the session cache without waiting for the barrier
+ * (so a sign-out on another process may not be seen yet), else read from the database. For a
+ * write that checks the session again in its own statement: the cache only saves the look-up.
+ */
+export async function sessionHint(ctx: AppContext, tokenHash: string): Promise<Viewer | null> {
+  const now = Math.floor(Date.now() / 1000);
+  const s = await hubOf(ctx).sessions.get(tokenHash, () => viewerByToken(ctx.db, tokenHash, now), (v) => v !== null);
+  return s && s.expiresAt > now ? s : null;
+}
+
+/**
  * Call after a user's vote, withdrawal or favourite change (`counters`: a proposition's counters
  * changed), or a write of a proposition itself (`structure`).
  */

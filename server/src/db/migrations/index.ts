@@ -15,6 +15,7 @@ import * as m013 from './013_people.js';
 import * as m014 from './014_feed_counters.js';
 import * as m015 from './015_rank_changes.js';
 import * as m016 from './016_viewer_marks.js';
+import * as m017 from './017_vote_scores.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_feed_counters': m014,
   '015_rank_changes': m015,
   '016_viewer_marks': m016,
+  '017_vote_scores': m017,
 };
