@@ -4,7 +4,9 @@ import type { PropositionRecord } from '../../contract/proposition.js';
 import { PICTURE_MAX_BYTES, PICTURE_SIDE } from '../src/domain/picture.js';
 import { ME_MESSAGES } from '../src/routes/me.js';
 import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
-import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
+import { hashPassword } from '../src/domain/password.js';
+import { narvScore } from '../src/domain/ranking.js';
+import { counterMismatches, makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 
 type Body = Record<string, unknown>;
 type Profile = Record<string, unknown> & { firstname: string; lastname: string; description: string; townname: string; picture: string };
@@ -247,6 +249,106 @@ describe.each(dbKinds)('own profile, town, picture, sign-out and local counts (%
       // Again, or with a placeholder: nothing to end, still a plain success.
       expect((await req('DELETE', 'auth/session', u)).status).toBe(200);
       expect((await req('DELETE', 'auth/session', null)).status).toBe(200);
+    });
+  });
+
+  describe('one’s own data: password, download, deletion', () => {
+    const withPassword = async (password: string) => {
+      const u = await makeUser(t.db.kysely, { townId: townA, firstname: 'Iris', lastname: 'Roux' });
+      await t.db.kysely.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', u.id).execute();
+      return u;
+    };
+    const signIn = async (email: string, pass: string) =>
+      call<{ status?: boolean; info?: { token: string } }>(t, 'GET', 'auth/validateCredentials', {
+        type: 'email', user: email, pass, client_id: t.settings.clientId, client_secret: t.settings.clientSecret,
+      });
+    const emailOf = async (id: string) => (await stored(id)).email as string;
+
+    it.each([
+      ['a wrong current password', 'pas-le-bon', 'nouveau-1', ME_MESSAGES.passwordWrong],
+      ['a new password under 6 characters', 'ancien-1', '12345', ME_MESSAGES.passwordShort],
+      ['a new password over 200 characters', 'ancien-1', 'x'.repeat(201), ME_MESSAGES.passwordLong],
+    ])('refuses %s with a French message the screen shows, and keeps the old one', async (_name, old, password, message) => {
+      const u = await withPassword('ancien-1');
+      const r = await req('POST', 'user/password', u, { old, password });
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ error: true, error_message: message });
+      expect((await signIn(await emailOf(u.id), 'ancien-1')).body.status).toBe(true);
+    });
+
+    it('changes the password: this session goes on, the others end, the new password signs in', async () => {
+      const u = await withPassword('ancien-1');
+      const other = await signIn(await emailOf(u.id), 'ancien-1');
+      const otherToken = other.body.info!.token;
+      const r = await req('POST', 'user/password', u, { old: 'ancien-1', password: 'nouveau-1' });
+      expect(r.body).toEqual({});
+      expect((await req('GET', 'user/me', u)).status).toBe(200);
+      expect((await call(t, 'GET', 'user/me', { token_access: otherToken })).status).toBe(403);
+      expect((await signIn(await emailOf(u.id), 'ancien-1')).body.status).not.toBe(true);
+      expect((await signIn(await emailOf(u.id), 'nouveau-1')).body.status).toBe(true);
+    });
+
+    it('refuses a password change to an account without a password (Facebook only)', async () => {
+      const u = await makeUser(t.db.kysely);
+      const r = await req('POST', 'user/password', u, { old: '', password: 'nouveau-1' });
+      expect(r.body).toEqual({ error: true, error_message: ME_MESSAGES.passwordNone });
+    });
+
+    it('downloads everything the account holds, as a JSON attachment, and nobody else’s', async () => {
+      const u = await withPassword('ancien-1');
+      const other = await makeUser(t.db.kysely);
+      const uid = await makeProp(t.db.kysely, other);
+      const own = await makeProp(t.db.kysely, u);
+      await call(t, 'POST', 'vote/', { token_access: u.token, id: uid, type: 'plus', public: 'false' });
+      await call(t, 'POST', `favorite/${uid}`, { token_access: u.token });
+      await call(t, 'POST', `user/${other.id}/follow`, { token_access: u.token });
+      await call(t, 'POST', `comment/${uid}`, { token_access: u.token, type: 'comment', content: 'Bonne idée.' });
+      const r = await req<Record<string, Record<string, unknown>[] & Record<string, unknown>>>('GET', 'user/me/export', u);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-disposition')).toContain('attachment');
+      expect(r.body.profile).toMatchObject({ id: u.id, firstname: 'Iris', email: await emailOf(u.id) });
+      expect(JSON.stringify(r.body)).not.toContain('scrypt');
+      expect(r.body.propositions.map((p) => p.uid)).toEqual([own]);
+      expect(r.body.votes).toEqual([expect.objectContaining({ prop_uid: uid, votetype: 'plus', is_public: false })]);
+      expect(r.body.favorites).toEqual([expect.objectContaining({ prop_uid: uid })]);
+      expect(r.body.following).toEqual([expect.objectContaining({ id: other.id })]);
+      expect(r.body.comments).toEqual([expect.objectContaining({ prop_uid: uid, body: 'Bonne idée.' })]);
+      expect((await req('GET', 'user/me/export', null)).status).toBe(403);
+    });
+
+    it('deletes an account: it can no longer sign in, its votes leave the counters exact, its propositions stay signed "Compte supprimé"', async () => {
+      const u = await withPassword('ancien-1');
+      const email = await emailOf(u.id);
+      const other = await makeUser(t.db.kysely);
+      const theirs = await makeProp(t.db.kysely, other);
+      const mine = await makeProp(t.db.kysely, u);
+      const draft = await makeProp(t.db.kysely, u, { enabled: 0 });
+      const fan = await makeUser(t.db.kysely);
+      await call(t, 'POST', 'vote/', { token_access: u.token, id: theirs, type: 'plus', public: 'true' });
+      await call(t, 'POST', 'vote/', { token_access: fan.token, id: theirs, type: 'minus', public: 'false' });
+      await call(t, 'POST', `favorite/${theirs}`, { token_access: u.token });
+      await call(t, 'POST', `user/${u.id}/follow`, { token_access: fan.token });
+      await call(t, 'POST', `user/picture`, { token_access: u.token }, { picture: dataUrl('image/png', await imageOf('png')) });
+      const before = await t.db.kysely.selectFrom('proposition').select(['votes_plus', 'votes_minus']).where('uid', '=', theirs).executeTakeFirstOrThrow();
+      expect(before).toEqual({ votes_plus: 1, votes_minus: 1 });
+
+      const r = await req('DELETE', 'user/me', u);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({});
+      expect((await req('GET', 'user/me', u)).status).toBe(403);
+      expect((await signIn(email, 'ancien-1')).body.status).not.toBe(true);
+      const after = await t.db.kysely.selectFrom('proposition').select(['votes_plus', 'votes_minus', 'narvscore']).where('uid', '=', theirs).executeTakeFirstOrThrow();
+      expect(after).toMatchObject({ votes_plus: 0, votes_minus: 1 });
+      expect(after.narvscore).toBeCloseTo(narvScore(0, 1));
+      expect(await counterMismatches(t.db.kysely)).toEqual([]);
+      for (const table of ['vote', 'favorite', 'session', 'picture'] as const) {
+        expect(await t.db.kysely.selectFrom(table).select('user_id').where('user_id', '=', u.id).execute(), table).toEqual([]);
+      }
+      expect(await t.db.kysely.selectFrom('follow').selectAll().where('followed_id', '=', u.id).execute()).toEqual([]);
+      expect(await t.db.kysely.selectFrom('proposition').select('uid').where('uid', '=', draft).execute()).toEqual([]);
+      const kept = await req<{ results: PropositionRecord[] }>('GET', `proposition/${mine}`, null);
+      expect(kept.body.results[0]).toMatchObject({ firstname: 'Compte', lastname: 'supprimé' });
+      expect(await stored(u.id)).toMatchObject({ email: null, password_hash: null, picture: '', description: '' });
     });
   });
 });

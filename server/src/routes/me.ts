@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { cleanName, nameProblem } from '../../../contract/names.js';
 import type { RouteOptions } from '../context.js';
 import { PICTURE_MESSAGES, pictureFromDataUrl } from '../domain/picture.js';
+import { hashPassword, verifyPassword } from '../domain/password.js';
+import { accountData, changePassword, deleteAccount, passwordHashOf } from '../store/account.js';
 import { feedUserChanged } from '../store/feeds.js';
 import { closeSession, localCategoryCounts, moveToTown, ownProfile, pictureBytes, replacePicture, setProfileTexts } from '../store/me.js';
 import { feedViewer, mustViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
@@ -18,6 +20,10 @@ export const ME_MESSAGES = {
   texts: 'Le prénom, le nom et la description doivent être des textes.',
   town: 'Ville inconnue. Choisissez votre ville dans la liste.',
   elected: 'Un élu ne peut pas changer de ville.',
+  passwordWrong: 'Mot de passe actuel incorrect.',
+  passwordNone: 'Ce compte n’a pas de mot de passe : il se connecte avec Facebook.',
+  passwordShort: 'Le mot de passe doit contenir au moins 6 caractères.',
+  passwordLong: 'Le mot de passe est trop long (200 caractères au plus).',
 } as const;
 
 // Bidirectional controls and non-characters are removed as from names; line breaks are kept.
@@ -116,6 +122,40 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const hash = tokenHashOf(request);
     const viewer = hash ? await feedViewer(ctx, request) : null;
     if (hash && (await closeSession(ctx.db, hash)) && viewer) feedUserChanged(ctx, viewer.id, { records: false });
+    return {};
+  });
+
+  // Refusals here are read by the settings screen: 200 with `error` and a French `error_message`.
+  app.post('/user/password', async (request, reply) => {
+    const viewer = await mustWriter(ctx, request, reply, 'profile');
+    if (!viewer) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const old = typeof body.old === 'string' ? body.old : '';
+    const next = typeof body.password === 'string' ? body.password : '';
+    const stored = await passwordHashOf(ctx.db, viewer.id);
+    if (!stored) return { error: true, error_message: ME_MESSAGES.passwordNone };
+    if ([...next].length < 6) return { error: true, error_message: ME_MESSAGES.passwordShort };
+    if ([...next].length > 200) return { error: true, error_message: ME_MESSAGES.passwordLong };
+    if (!(await verifyPassword(old, stored))) return { error: true, error_message: ME_MESSAGES.passwordWrong };
+    // The session that asked stays open; every other one (another device, a stolen token) ends.
+    await changePassword(ctx.db, viewer.id, await hashPassword(next), tokenHashOf(request) ?? '');
+    feedUserChanged(ctx, viewer.id, { records: false });
+    return {};
+  });
+
+  app.get('/user/me/export', async (request, reply) => {
+    const viewer = await mustViewer(ctx, request, reply);
+    if (!viewer) return reply;
+    const data = await accountData(ctx.db, viewer.id);
+    if (!data) return { results: [] };
+    return reply.header('content-disposition', 'attachment; filename="narv-mes-donnees.json"').send(data);
+  });
+
+  app.delete('/user/me', async (request, reply) => {
+    const viewer = await mustViewer(ctx, request, reply);
+    if (!viewer) return reply;
+    await deleteAccount(ctx.db, viewer.id);
+    feedUserChanged(ctx, viewer.id, { records: true });
     return {};
   });
 
