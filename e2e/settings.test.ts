@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { readSettings } from '../server/src/settings';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, signInByMail, test, useFreshServer } from './fixtures';
 
@@ -85,6 +86,9 @@ test.describe('settings', () => {
     await expect(page.getByLabel('Description')).toHaveValue('Cycliste du quotidien, rue des Lilas.');
     const menu = await openMenu(page);
     await expect(menu.getByRole('button', { name: 'Camilla Martin, compte connecté' })).toBeVisible();
+    // And on their profile.
+    await menu.getByRole('button', { name: 'Mon profil', exact: true }).click();
+    await expect(screen(page).locator('#profile-name')).toContainText('Camilla Martin');
     // Their propositions carry the new name.
     const token = await tokenOf(page);
     const mine = await api<{ results: { type: string; firstname: string }[] }>(page, 'GET', 'proposition/me/contributions', token);
@@ -142,8 +146,10 @@ test.describe('settings', () => {
       if (!isWide(page)) await page.keyboard.press('Escape');
       if (format === 'png') await page.getByRole('link', { name: 'Changer l’image de profil' }).click();
     }
-    // The replaced picture is gone from the server.
+    // The replaced picture is gone from the server; the profile shows the new one.
     expect((await page.request.get(pictures[0])).status()).toBe(404);
+    await page.goto('/#/app/profil');
+    await expect(screen(page).locator(`img[src="${pictures[1]}"]`).first()).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
 
@@ -157,7 +163,10 @@ test.describe('settings', () => {
     await box.fill('Na');
     await page.waitForTimeout(600);
     await expect(page.getByRole('option')).toHaveCount(0);
+    // The list of "Na" may already hold Nantes: wait for the search of the full text.
+    const searched = page.waitForResponse((r) => r.url().includes('/town/find/') && r.url().includes('key=Nantes'));
     await box.fill('Nantes');
+    await searched;
     const nantes = page.getByRole('option', { name: 'Nantes (44000)' });
     await expect(nantes).toBeVisible();
     await expectNoSeriousA11yViolations(page);
@@ -304,6 +313,72 @@ test.describe('settings', () => {
     await expect(menu.getByRole('button', { name: 'Paramètres' })).toHaveCount(0);
     await expect(menu.getByRole('button', { name: 'Mon profil' })).toHaveCount(0);
     await expect.poll(async () => (await api(page, 'GET', 'user/me', token)).status).toBe(403);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('one’s own data: a new password, a download of everything, and the deletion of the account', async ({ page, consoleErrors }, testInfo) => {
+    // A citizen of its own, so that the other tests keep theirs.
+    const email = `efface-${testInfo.project.name}-${Date.now()}@exemple.fr`;
+    const { clientId, clientSecret } = readSettings({});
+    const towns = (await (await page.request.get('/api0.9.9/town/find/?key=Lille')).json()) as { results: { id: number }[] };
+    const registered = await page.request.get('/api0.9.9/auth/register', {
+      params: { type: 'email', user: email, pass: 'demo1234', townid: towns.results[0].id, firstname: 'Élise', lastname: 'Fontaine', client_id: clientId, client_secret: clientSecret },
+    });
+    expect((await registered.json()).status).toBe(true);
+    await signInByMail(page, email);
+    const token = await tokenOf(page);
+    // A proposition of theirs, which must outlive the account.
+    const feed = await api<{ results: { uid: string }[] }>(page, 'GET', 'proposition/order/recent/national', token);
+    const voted = feed.body.results[0].uid;
+    const votedBefore = await api<{ results: { votetotal: number }[] }>(page, 'GET', `proposition/${voted}`, token);
+    expect((await page.request.post(`/api0.9.9/vote/?token_access=${token}&id=${voted}&public=false&type=plus`)).status()).toBe(200);
+    const saved = await page.request.post(`/api0.9.9/proposition/?token_access=${token}`, {
+      data: { title: 'Des bancs à l’ombre sur toutes les places de marché', desc: 'Pour les après-midi d’été.', idcategory: 1, scope: 'national', draft: 0 },
+    });
+    expect(saved.status()).toBe(200);
+    const uid = ((await saved.json()) as { uid: string }).uid;
+
+    await openSettings(page);
+    // A wrong current password is refused with the server's words; the right one changes it.
+    await page.getByLabel('Mot de passe actuel').fill('pas-le-bon');
+    await page.getByLabel('Nouveau mot de passe (6 caractères minimum)').fill('nouveau-secret');
+    await page.getByLabel('Nouveau mot de passe, à nouveau').fill('nouveau-secret');
+    await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await expect(banner(page, 'Mot de passe actuel incorrect.')).toBeVisible();
+    await page.getByLabel('Mot de passe actuel').fill('demo1234');
+    await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await expect(banner(page, 'Mot de passe modifié')).toBeVisible();
+    const c = { client_id: clientId, client_secret: clientSecret, type: 'email', user: email };
+    expect((await (await page.request.get('/api0.9.9/auth/validateCredentials', { params: { ...c, pass: 'demo1234' } })).json()).status).not.toBe(true);
+    expect((await (await page.request.get('/api0.9.9/auth/validateCredentials', { params: { ...c, pass: 'nouveau-secret' } })).json()).status).toBe(true);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Télécharger mes données' }).click()]);
+    expect(download.suggestedFilename()).toBe('narv-mes-donnees.json');
+    const data = JSON.parse(fs.readFileSync(await download.path(), 'utf8')) as { profile: { email: string }; votes: { prop_uid: string }[]; propositions: { uid: string }[] };
+    expect(data.profile.email).toBe(email);
+    expect(data.votes.map((v) => v.prop_uid)).toEqual([voted]);
+    expect(data.propositions.map((p) => p.uid)).toContain(uid);
+
+    const remove = page.getByRole('button', { name: 'Supprimer mon compte' });
+    await remove.click();
+    const sheet = page.getByRole('alertdialog');
+    await expect(sheet).toContainText('Cette action est définitive.');
+    await shot(page, testInfo, 'settings-delete');
+    await expectNoSeriousA11yViolations(page, { include: ['[role=alertdialog]'] });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    expect((await api(page, 'GET', 'user/me', token)).status).toBe(200);
+    await remove.click();
+    await sheet.getByRole('button', { name: 'Supprimer mon compte' }).click();
+    await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
+    await expect(banner(page, 'Votre compte a été supprimé.')).toBeVisible();
+    expect(await tokenOf(page)).toBe('');
+    expect((await api(page, 'GET', 'user/me', token)).status).toBe(403);
+    expect((await (await page.request.get('/api0.9.9/auth/validateCredentials', { params: { ...c, pass: 'nouveau-secret' } })).json()).status).not.toBe(true);
+    const after = await api<{ results: { votetotal: number }[] }>(page, 'GET', `proposition/${voted}`, 'guest');
+    expect(after.body.results[0].votetotal).toBe(votedBefore.body.results[0].votetotal);
+    const kept = await api<{ results: { firstname: string; lastname: string }[] }>(page, 'GET', `proposition/${uid}`, 'guest');
+    expect(kept.body.results[0]).toMatchObject({ firstname: 'Compte', lastname: 'supprimé' });
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -26,6 +26,11 @@ export function createUserInfoMe({ backend, http }: { backend: Backend; http: Ht
       http.post<OwnProfileReply>(backend.makeURL('user/me', true), { firstname, lastname, description }),
     setPicture: (picture: string) => http.post<{ picture?: string }>(backend.makeURL('user/picture', true), { picture }),
     setTown: (townid: string | number) => http.post<Record<string, never>>(backend.makeURL('user/town', true), { townid }),
+    /** A refusal comes as `error` with a French `error_message`. */
+    setPassword: (old: string, password: string) =>
+      http.post<{ error?: unknown; error_message?: string }>(backend.makeURL('user/password', true), { old, password }),
+    exportData: () => http.get<Record<string, unknown>>(backend.makeURL('user/me/export', true)),
+    deleteMe: () => http.delete<Record<string, never>>(backend.makeURL('user/me', true)),
   };
 }
 
