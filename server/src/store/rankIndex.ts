@@ -139,26 +139,23 @@ class RankIndex {
     this.started = this.start();
   }
 
+  /**
+   * Subscribes; the lists are built in the background (seconds at a million propositions, longer
+   * than a server may take to start), ranks being counted in SQL until they are ready.
+   */
   private async start(): Promise<void> {
     if (!this.ctx.listen) return;
-    let settle!: () => void;
-    // Startup waits for the first build, or for the subscription to fail (database down).
-    const first = new Promise<void>((resolve) => (settle = resolve));
     try {
       this.sub = await this.ctx.listen([RANK_CHANNEL], {
         onNotify: (_channel, payload) => this.onNotify(payload),
-        onReady: () => {
-          void this.rebuild().finally(settle);
-        },
+        onReady: () => void this.rebuild(),
         onLost: () => {
           this.ready = false;
-          settle();
         },
       });
     } catch {
-      return;
+      // No subscription: ranks are counted in SQL.
     }
-    await first;
   }
 
   private onNotify(payload: string): void {
