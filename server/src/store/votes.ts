@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { VoteRecord } from '../../../contract/vote.js';
 import type { Database } from '../db/types.js';
 import type { PropositionRow } from './propositions.js';
@@ -29,111 +29,43 @@ export interface VoteResult {
   row?: PropositionRow;
 }
 
-/**
- * The voter's session, still open, and the proposition's row, locked until the statement's
- * transaction ends, with what a record needs of it (no row and no lock without the session).
- */
-const sessionAndRow = (v: Voter, uid: string) => sql`
-  me AS (SELECT 1 FROM session WHERE token_hash = ${v.tokenHash} AND user_id = ${v.userId} AND expires_at > ${nowSec()}),
-  p AS (
-    SELECT uid, user_id, scope, town_id, catid, title, description, financement, enabled, contribdaten, votes_plus,
-      votes_minus, votetotal, narvscore, controversy, nbam, nbdebat, nbhist
-    FROM proposition WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM me) FOR UPDATE)`;
-
-/** What the vote statements return: the locked row's author and state, and the record after the change. */
+/** What the vote functions return: the record after the change, whether it changed, whether the session holds. */
 type ChangedRow = PropositionRow & { changed: boolean; signed: boolean };
 
-/**
- * The record after a change, from the locked row `p` and the updated counters `upd` (absent when
- * nothing changed), with the author, town, category and the viewer's favourite; `myVote` is the
- * viewer's vote after the change.
- */
-const recordAfter = (viewerId: string, myVote: RawBuilder<unknown>) => sql`
-  SELECT p.uid, p.user_id, p.scope, p.town_id, p.catid, p.title, p.description, p.financement, p.enabled,
-    p.contribdaten, coalesce(upd.votes_plus, p.votes_plus) AS votes_plus, coalesce(upd.votes_minus, p.votes_minus) AS votes_minus,
-    coalesce(upd.votetotal, p.votetotal) AS votetotal, coalesce(upd.narvscore, p.narvscore) AS narvscore,
-    coalesce(upd.controversy, p.controversy) AS controversy, coalesce(upd.nbam, p.nbam) AS nbam, p.nbdebat, p.nbhist,
-    u.firstname, u.lastname, u.groupid, u.asso, t.name AS townname, c.label AS catlabel, c.name AS catname,
-    ${myVote} AS my_votetype, (f.user_id IS NOT NULL)::int AS my_favorite, (upd.uid IS NOT NULL) AS changed,
-    EXISTS (SELECT 1 FROM me) AS signed
-  FROM (SELECT 1) one
-  LEFT JOIN p ON true
-  LEFT JOIN upd ON true
-  LEFT JOIN users u ON u.id = p.user_id
-  LEFT JOIN town t ON t.id = p.town_id
-  LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid
-  LEFT JOIN favorite f ON f.prop_uid = p.uid AND f.user_id = ${viewerId}`;
-
-/**
- * One vote of a user on a published proposition, in one statement: the proposition row is locked
- * first (`FOR UPDATE`), so concurrent votes on one proposition queue there; the vote row is
- * inserted and the counters and scores written from the locked row (`narv_score`, the SQL twin of
- * ranking.ts), so they always equal the vote rows. A second vote of the same user leaves the
- * first as it was ('unchanged', no record: the caller reads it).
- */
-export async function castVote(db: Db, voter: Voter, uid: string, type: 'plus' | 'minus', isPublic: boolean): Promise<VoteResult> {
-  const { userId } = voter;
-  const plus = type === 'plus' ? 1 : 0;
-  const minus = 1 - plus;
-  const { rows } = await sql<ChangedRow>`
-    WITH ${sessionAndRow(voter, uid)},
-    ins AS (
-      INSERT INTO vote (user_id, prop_uid, votetype, is_public, daten)
-      SELECT ${userId}, p.uid, ${type}, ${isPublic}, ${nowSec()} FROM p WHERE p.enabled = 1
-      ON CONFLICT (user_id, prop_uid) DO NOTHING
-      RETURNING prop_uid),
-    upd AS (
-      UPDATE proposition q SET votes_plus = q.votes_plus + ${plus}::int, votes_minus = q.votes_minus + ${minus}::int,
-        narvscore = narv_score(q.votes_plus + ${plus}::int, q.votes_minus + ${minus}::int),
-        controversy = narv_controversy(q.votes_plus + ${plus}::int, q.votes_minus + ${minus}::int)
-      FROM ins WHERE q.uid = ins.prop_uid
-      RETURNING q.uid, q.votes_plus, q.votes_minus, q.votetotal, q.narvscore, q.controversy, q.nbam)
-    ${recordAfter(userId, sql`${type}::text`)}`.execute(db);
+function outcomeOf(rows: ChangedRow[], userId: string): VoteResult {
   const r = rows[0];
-  if (!r.signed) return { outcome: 'signedOut' };
+  if (!r?.signed) return { outcome: 'signedOut' };
   if (r.uid === null) return { outcome: 'missing' };
+  // A draft holds no votes: there is nothing to vote on or withdraw.
   if (r.enabled !== 1) return { outcome: draftOutcome(r, userId) };
   if (!r.changed) return { outcome: 'unchanged' };
   return { outcome: 'recorded', row: r };
 }
 
 /**
+ * One vote of a user on a published proposition, in one statement (`narv_cast_vote`, migration
+ * 018, planned once per connection): the voter's session is checked, the proposition row locked
+ * (`FOR UPDATE`), so concurrent votes on one proposition queue there, the vote row inserted and
+ * the counters and scores written from the locked row (`narv_score`, the SQL twin of ranking.ts),
+ * so they always equal the vote rows; the record after the change comes back. A second vote of
+ * the same user leaves the first as it was ('unchanged': the caller reads the record).
+ */
+export async function castVote(db: Db, voter: Voter, uid: string, type: 'plus' | 'minus', isPublic: boolean): Promise<VoteResult> {
+  const { rows } = await sql<ChangedRow>`
+    SELECT * FROM narv_cast_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${type}, ${isPublic}, ${nowSec()}::bigint)`.execute(db);
+  return outcomeOf(rows, voter.userId);
+}
+
+/**
  * Withdraws a user's vote, and with it the user's amendments to that proposition (their votes
- * go with them), in one statement under the same row lock as a vote; `nbam` loses the visible
- * ones among them (every amendment write keeps it under that lock). Withdrawing a vote that does
- * not exist changes nothing ('unchanged').
+ * go with them), in one statement under the same session check and row lock as a vote
+ * (`narv_withdraw_vote`); `nbam` loses the visible ones among them (every amendment write keeps it
+ * under that lock). Withdrawing a vote that does not exist changes nothing ('unchanged').
  */
 export async function withdrawVote(db: Db, voter: Voter, uid: string): Promise<VoteResult> {
-  const { userId } = voter;
   const { rows } = await sql<ChangedRow>`
-    WITH ${sessionAndRow(voter, uid)},
-    del AS (
-      DELETE FROM vote v USING p WHERE v.user_id = ${userId} AND v.prop_uid = p.uid AND p.enabled = 1
-      RETURNING v.votetype),
-    am AS (
-      DELETE FROM amendment a USING p WHERE a.prop_uid = p.uid AND a.user_id = ${userId} AND p.enabled = 1
-      RETURNING a.hidden),
-    upd AS (
-      UPDATE proposition q SET
-        votes_plus = q.votes_plus - d.plus, votes_minus = q.votes_minus - d.minus,
-        narvscore = narv_score(q.votes_plus - d.plus, q.votes_minus - d.minus),
-        controversy = narv_controversy(q.votes_plus - d.plus, q.votes_minus - d.minus),
-        nbam = q.nbam - d.amendments
-      FROM (SELECT
-          (SELECT count(*) FROM del WHERE votetype = 'plus')::int AS plus,
-          (SELECT count(*) FROM del WHERE votetype = 'minus')::int AS minus,
-          (SELECT count(*) FROM am WHERE NOT hidden)::int AS amendments,
-          (EXISTS (SELECT 1 FROM del) OR EXISTS (SELECT 1 FROM am)) AS any) d
-      WHERE q.uid = ${uid} AND d.any
-      RETURNING q.uid, q.votes_plus, q.votes_minus, q.votetotal, q.narvscore, q.controversy, q.nbam)
-    ${recordAfter(userId, sql`NULL::text`)}`.execute(db);
-  const r = rows[0];
-  if (!r.signed) return { outcome: 'signedOut' };
-  if (r.uid === null) return { outcome: 'missing' };
-  // A draft holds no votes: there is nothing to withdraw.
-  if (r.enabled !== 1) return { outcome: draftOutcome(r, userId) };
-  if (!r.changed) return { outcome: 'unchanged' };
-  return { outcome: 'recorded', row: r };
+    SELECT * FROM narv_withdraw_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${nowSec()}::bigint)`.execute(db);
+  return outcomeOf(rows, voter.userId);
 }
 
 export const VOTE_PAGE = 20;

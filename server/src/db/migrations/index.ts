@@ -16,6 +16,7 @@ import * as m014 from './014_feed_counters.js';
 import * as m015 from './015_rank_changes.js';
 import * as m016 from './016_viewer_marks.js';
 import * as m017 from './017_vote_scores.js';
+import * as m018 from './018_vote_functions.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015_rank_changes': m015,
   '016_viewer_marks': m016,
   '017_vote_scores': m017,
+  '018_vote_functions': m018,
 };
