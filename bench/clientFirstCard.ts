@@ -13,7 +13,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium, missingChromiumMessage } from '../scripts/chromium.mjs';
 import { API_PATH, ensureClientBuild, ensureTemplate, startServer } from '../e2e/server.js';
-import { loadAverage } from './lib.js';
+import { loadAverage, templateWithPropositions } from './lib.js';
 
 const LOADS = Math.max(3, Math.min(15, Number(process.env.BENCH_LOADS ?? 7)));
 const VIEWPORT = { width: 375, height: 740 };
@@ -285,7 +285,8 @@ async function main() {
   ensureClientBuild();
   // NARV_BENCH_URL points at a server already running (it must serve this build); otherwise one is started.
   const given = process.env.NARV_BENCH_URL?.replace(/\/$/, '');
-  const server = given ? { url: given, stop: async () => undefined } : await startServer(ensureTemplate(), 'bench-client');
+  // The table of a town in use: the demo data and 10,000 more propositions.
+  const server = given ? { url: given, stop: async () => undefined } : await startServer(await templateWithPropositions(ensureTemplate(), 10_000), 'bench-client');
   const ceiling = http.createServer();
   try {
     const reply = await fetch(`${server.url}${API_PATH}proposition/order/recent/national?token_access=guest&dateRange=all`);

@@ -76,3 +76,31 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
   for (let i = 1; i <= SIGNED_IN; i++) sessions.push({ token: await openSession(k, `u${i}`, 86400), townId: (i % TOWNS) + 1 });
   return { sessions };
 }
+
+/**
+ * `n` more published propositions by the users already there (local ones in their towns), one
+ * every 30 s back from an hour ago, with counters and scores as for `generate`: a data set as
+ * big as a town's, over the demo data of a prepared directory.
+ */
+export async function addPropositions(db: Db, n: number): Promise<void> {
+  const k = db.kysely;
+  const now = Math.floor(Date.now() / 1000) - 3600;
+  await sql`ALTER TABLE proposition DISABLE TRIGGER proposition_search_words`.execute(k);
+  await sql`
+    WITH authors AS (SELECT id, town_id, row_number() OVER (ORDER BY id) - 1 AS j, count(*) OVER () AS authors FROM users)
+    INSERT INTO proposition (uid, user_id, scope, town_id, catid, title, description, enabled, contribdaten,
+        votes_plus, votes_minus, narvscore, controversy, nbhist, nbdebat)
+    SELECT 'bulk' || substr(md5(i::text), 1, 12), a.id,
+      CASE WHEN i % 10 = 0 AND a.town_id IS NOT NULL THEN 'local' ELSE 'national' END,
+      CASE WHEN i % 10 = 0 THEN a.town_id END,
+      CASE WHEN i % 10 = 0 AND a.town_id IS NOT NULL THEN i % 3 + 1 ELSE i % 23 + 1 END,
+      'Proposition numéro ' || i || ' pour une ville plus agréable à vivre',
+      'Une description de quelques phrases, comme en écrivent les citoyens.', 1, ${now} - i * 30,
+      p, m, round((${sql.raw(wilson('p', '(p + m)'))} * 1000)::numeric) / 10,
+      round((${sql.raw(wilson('LEAST(p, m)', '(p + m)'))} * (p + m) * 10000)::numeric) / 10000, 1, i % 7
+    FROM (SELECT i, ((i::bigint * 7919) % 201)::int AS p, ((i::bigint * 104729) % 151)::int AS m FROM generate_series(1, ${n}::int) i) s
+    JOIN authors a ON a.j = i % a.authors`.execute(k);
+  await sql`ALTER TABLE proposition ENABLE TRIGGER proposition_search_words`.execute(k);
+  await fillSearchWords(db);
+  await sql`ANALYZE`.execute(k);
+}

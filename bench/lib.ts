@@ -410,3 +410,29 @@ export function pacedVotes(url: string, tokens: string[], uids: string[], perSec
     },
   };
 }
+
+/**
+ * A copy of the prepared data directory `template` with `n` more propositions (bench/feedData.ts
+ * addPropositions), made once beside it and kept while the template is.
+ */
+export async function templateWithPropositions(template: string, n: number): Promise<string> {
+  const dir = `${template}-props${n}`;
+  if (fs.existsSync(path.join(dir, 'PG_VERSION'))) return dir;
+  const partial = `${dir}.partial-${process.pid}`;
+  fs.cpSync(template, partial, { recursive: true });
+  const { openPglite } = await import('../server/src/db/open.js');
+  const { addPropositions } = await import('./feedData.js');
+  const db = await openPglite(partial);
+  try {
+    await addPropositions(db, n);
+  } finally {
+    await db.close();
+  }
+  try {
+    fs.renameSync(partial, dir);
+  } catch (e) {
+    fs.rmSync(partial, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) throw e;
+  }
+  return dir;
+}
