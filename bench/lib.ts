@@ -42,7 +42,8 @@ export async function startBenchServer(
 ): Promise<BenchServer> {
   if (kind === 'postgres' && !pgUrl) throw new Error('PostgreSQL bench needs a database URL');
   const dataDir = kind === 'pglite' ? fs.mkdtempSync(path.join(os.tmpdir(), 'narv-bench-')) : '';
-  const base = readSettings({});
+  // The embedded database's buffer pool may be set as for `npm start`; nothing else is read.
+  const base = readSettings({ EMBEDDED_SHARED_BUFFERS_MB: process.env.EMBEDDED_SHARED_BUFFERS_MB });
   const settings = {
     ...base,
     dataDir,

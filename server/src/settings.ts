@@ -39,6 +39,8 @@ export interface Settings {
   resetTokenTtl: number;
   /** Minutes between two VACUUMs of the embedded database (it has no autovacuum); 0: never. */
   embeddedVacuumMinutes: number;
+  /** Buffer pool of the embedded database (PostgreSQL's shared_buffers), in MB. */
+  embeddedSharedBuffersMb: number;
   /** Longest wait for one Graph request before the Facebook sign-in is refused, in ms. */
   facebookTimeoutMs: number;
   rateLimits: RateLimitSettings;
@@ -174,6 +176,17 @@ function positiveMs(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+/** The embedded database's buffer pool by default, in MB (PostgreSQL's own default is 128). */
+export const EMBEDDED_SHARED_BUFFERS_MB = 32;
+
+function sharedBuffersMb(env: NodeJS.ProcessEnv): number {
+  const raw = env.EMBEDDED_SHARED_BUFFERS_MB;
+  if (raw === undefined || raw === '') return EMBEDDED_SHARED_BUFFERS_MB;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 4096) throw new Error(`EMBEDDED_SHARED_BUFFERS_MB doit être un nombre entier de mégaoctets (de 1 à 4096) : « ${raw} ».`);
+  return n;
+}
+
 function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
   const t: HttpTimeouts = {
     headersMs: positiveMs(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000),
@@ -226,6 +239,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxDir: path.resolve(env.OUTBOX_DIR ?? path.join(root, 'data', 'outbox')),
     resetTokenTtl: Number(env.RESET_TOKEN_TTL ?? 60 * 60),
     embeddedVacuumMinutes: Number(env.EMBEDDED_VACUUM_MINUTES ?? 30),
+    embeddedSharedBuffersMb: sharedBuffersMb(env),
     facebookTimeoutMs: Number(env.FACEBOOK_TIMEOUT_MS ?? 5000),
     rateLimits: {
       windowSeconds: Number(env.RATE_LIMIT_WINDOW ?? 15 * 60),

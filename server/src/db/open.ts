@@ -172,13 +172,15 @@ export async function openPostgres(url: string, poolSize = 10, opts: PgOptions =
   return db;
 }
 
-export async function openPglite(dataDir: string): Promise<Db> {
+/** `sharedBuffersMb`: the buffer pool (shared_buffers), PGlite's default (128 MB) when absent. */
+export async function openPglite(dataDir: string, opts: { sharedBuffersMb?: number } = {}): Promise<Db> {
   const release = lockDataDir(dataDir);
   try {
     const { PGlite } = await import('@electric-sql/pglite');
     const { unaccent } = await import('@electric-sql/pglite/contrib/unaccent');
     const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
-    const pglite = await PGlite.create({ dataDir, extensions: { unaccent, pg_trgm } });
+    const buffers = opts.sharedBuffersMb ? ['-c', `shared_buffers=${Math.round(opts.sharedBuffersMb)}MB`] : [];
+    const pglite = await PGlite.create({ dataDir, extensions: { unaccent, pg_trgm }, startParams: [...PGlite.defaultStartParams, ...buffers] });
     // PGlite runs a query synchronously, on the event loop. The dialect hands its one connection
     // straight to the next waiting query, so under load the whole queue ran in one turn of the
     // loop, during which nothing was read and no connection accepted (libuv takes one per turn):
@@ -218,10 +220,16 @@ export async function openPglite(dataDir: string): Promise<Db> {
   }
 }
 
-export async function openDb(opts: { databaseUrl?: string; dataDir: string; dbConnectTimeoutMs?: number; dbReconnectMaxMs?: number }): Promise<Db> {
+export async function openDb(opts: {
+  databaseUrl?: string;
+  dataDir: string;
+  dbConnectTimeoutMs?: number;
+  dbReconnectMaxMs?: number;
+  embeddedSharedBuffersMb?: number;
+}): Promise<Db> {
   return opts.databaseUrl
     ? openPostgres(opts.databaseUrl, 10, { connectTimeoutMs: opts.dbConnectTimeoutMs, reconnectMaxMs: opts.dbReconnectMaxMs })
-    : openPglite(opts.dataDir);
+    : openPglite(opts.dataDir, { sharedBuffersMb: opts.embeddedSharedBuffersMb });
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
