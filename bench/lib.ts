@@ -351,17 +351,11 @@ export interface PacedVotes {
  * random from `uids` (spread over the table), alongside another load. At most 64 in flight: a
  * vote due while they are all waiting is counted as `behind` and not sent.
  */
-let voteSeed = 4242;
-
 export function pacedVotes(url: string, tokens: string[], uids: string[], perSecond: number): PacedVotes {
   const target = new URL(url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  // Each run draws other pairs, so that its votes are new ones rather than repeats of the last run's.
-  let seed = (voteSeed = (voteSeed * 69069 + 1) & 0x7fffffff);
-  const rand = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
+  // Not a seeded sequence: another run's votes would repeat this one's pairs and change nothing.
+  const rand = (n: number) => Math.floor(Math.random() * n);
   let sent = 0;
   let ok = 0;
   let behind = 0;
