@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { buildApp } from './app.js';
 import { DataDirLockedError } from './db/lock.js';
 import { startEmbeddedVacuum } from './db/maintenance.js';
+import { startNotificationSender } from './push/sender.js';
 import { migrate, openDb, type Db } from './db/open.js';
 import { seedDemo } from './demo/seed.js';
 import { dbErrorSummary, isDbUnavailable } from './db/unavailable.js';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   })();
 
   const stopVacuum = startEmbeddedVacuum(db, settings.embeddedVacuumMinutes, app.log);
+  // Every process sends from the queue; the row locks give each message to one of them.
+  const sender = startNotificationSender(db.kysely, settings.push, app.log);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -85,6 +88,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await app.close();
+      await sender.stop();
       await stopVacuum();
     } finally {
       await db.close();

@@ -56,6 +56,59 @@ export interface Settings {
   httpTimeouts: HttpTimeouts;
   /** Origins (`scheme://host[:port]`, lower case) whose pages may call the API from elsewhere. */
   corsOrigins: string[];
+  push: PushSettings;
+}
+
+/** Notifications: the key pair and the push services, the sending queue's pace. */
+export interface PushSettings {
+  /** VAPID key pair (base64url); when either is unset, a pair made at the first start is kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may contact about this server (`mailto:` or `https:`). */
+  vapidSubject: string;
+  /**
+   * Host names whose Web Push endpoints are taken (`*.example.com` for a whole domain): the
+   * server sends requests to these addresses, so any other is refused. An `http:` endpoint is
+   * taken only for a loopback host listed here (tests).
+   */
+  webPushHosts: string[];
+  /** The phone push service's send address and credential; without both nothing goes to phones. */
+  phonePushUrl: string;
+  phonePushKey: string;
+  /** Pause between two looks at the queue, in ms. */
+  sendIntervalMs: number;
+  /** How long a message taken by a sender stays its own before another may take it, in ms. */
+  leaseMs: number;
+  /** First delay before a failed message is tried again, doubled after each failure up to `retryMaxMs`. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Tries before a message is given up. */
+  maxAttempts: number;
+  /** Longest wait for one push service answer, in ms. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_WEB_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
+
+const list = (v: string | undefined, fallback: string[]) =>
+  v === undefined ? fallback : v.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+
+function readPushSettings(env: NodeJS.ProcessEnv, mailFrom: string): PushSettings {
+  const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return {
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT || `mailto:${address}`,
+    webPushHosts: list(env.WEB_PUSH_HOSTS, DEFAULT_WEB_PUSH_HOSTS),
+    phonePushUrl: env.PHONE_PUSH_URL ?? '',
+    phonePushKey: env.PHONE_PUSH_KEY ?? '',
+    sendIntervalMs: Number(env.PUSH_SEND_INTERVAL_MS ?? 1000),
+    leaseMs: Number(env.PUSH_LEASE_MS ?? 60_000),
+    retryBaseMs: Number(env.PUSH_RETRY_BASE_MS ?? 5000),
+    retryMaxMs: Number(env.PUSH_RETRY_MAX_MS ?? 60 * 60_000),
+    maxAttempts: Number(env.PUSH_MAX_ATTEMPTS ?? 10),
+    timeoutMs: Number(env.PUSH_TIMEOUT_MS ?? 10_000),
+  };
 }
 
 /** HTTP server time limits, in milliseconds; each is at least 1. */
@@ -112,6 +165,8 @@ export const WRITE_LIMIT_DEFAULTS = {
   follow: 200,
   /** Changes of one's own profile: names and description, picture, town, password. */
   profile: 60,
+  /** Push subscriptions registered or removed, notification switches. */
+  push: 60,
 } as const;
 export type WriteAction = keyof typeof WRITE_LIMIT_DEFAULTS;
 
@@ -262,5 +317,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     httpTimeouts: readHttpTimeouts(env),
     corsOrigins: readCorsOrigins(env, publicUrl),
+    push: readPushSettings(env, env.MAIL_FROM ?? 'Narv <ne-pas-repondre@narv.local>'),
   };
 }

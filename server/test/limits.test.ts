@@ -370,7 +370,7 @@ describe.each(dbKinds)('per-user write limits over HTTP (%s)', (kind) => {
   let author: Awaited<ReturnType<typeof makeUser>>;
   beforeAll(async () => {
     t = await startTestApp(kind, {
-      settings: { writeLimits: { windowSeconds: 600, perUser: { vote: 3, favorite: 2, report: 2, comment: 2, amendment: 2, subscription: 2, proposition: 1, follow: 2, profile: 2 } } },
+      settings: { writeLimits: { windowSeconds: 600, perUser: { vote: 3, favorite: 2, report: 2, comment: 2, amendment: 2, subscription: 2, proposition: 1, follow: 2, profile: 2, push: 2 } } },
     });
     author = await makeUser(t.db.kysely);
   });

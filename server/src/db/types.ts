@@ -190,6 +190,49 @@ export interface DebateGenTable {
   gen: Int8;
 }
 
+export interface PushSubscriptionTable {
+  id: Generated<Int8>;
+  user_id: string;
+  /** 'web': a browser's Web Push subscription; 'phone': a phone's push token in `endpoint`. */
+  channel: 'web' | 'phone';
+  endpoint: string;
+  p256dh: Generated<string>;
+  auth: Generated<string>;
+  platform: Generated<string>;
+  daten: Int8;
+}
+
+export interface NotificationSettingTable {
+  user_id: string;
+  kind: string;
+  enabled: boolean;
+}
+
+export interface NotificationQueueTable {
+  id: Generated<Int8>;
+  user_id: string;
+  kind: string;
+  tag: string;
+  payload: ColumnType<unknown, string, string>;
+  attempts: Generated<number>;
+  /** When it may be tried (again), in ms since the epoch. */
+  next_at: Int8;
+  created_at: Int8;
+  last_error: Generated<string>;
+}
+
+export interface NotificationMilestoneTable {
+  prop_uid: string;
+  milestone: number;
+}
+
+export interface PushVapidKeyTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  daten: Int8;
+}
+
 export interface Database {
   town: TownTable;
   users: UserTable;
@@ -210,6 +253,11 @@ export interface Database {
   moderation_log: ModerationLogTable;
   debate_gen: DebateGenTable;
   picture: PictureTable;
+  push_subscription: PushSubscriptionTable;
+  notification_setting: NotificationSettingTable;
+  notification_queue: NotificationQueueTable;
+  notification_milestone: NotificationMilestoneTable;
+  push_vapid_key: PushVapidKeyTable;
 }
 
 export type Town = Selectable<TownTable>;

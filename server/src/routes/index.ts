@@ -5,6 +5,7 @@ import debateRoutes from './debate.js';
 import passwordResetRoutes from './passwordReset.js';
 import peopleRoutes from './people.js';
 import personalRoutes from './personal.js';
+import pushRoutes from './push.js';
 import propositionRoutes from './proposition.js';
 import favoriteRoutes from './favorite.js';
 import healthRoutes from './health.js';
@@ -30,4 +31,5 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions>[] = [
   meRoutes,
   peopleRoutes,
   healthRoutes,
+  pushRoutes,
 ];

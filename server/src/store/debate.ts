@@ -3,6 +3,7 @@ import type { CommentItem, HistoryEntry, ReplyItem } from '../../../contract/deb
 import type { AmendmentRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
+import { enqueueAmendment, enqueueReply } from './notifications.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -252,6 +253,7 @@ export async function addReply(db: Db, userId: string, parentId: string, body: s
       .returning('id')
       .executeTakeFirstOrThrow();
     await recountComments(trx, parent.prop_uid);
+    await enqueueReply(trx, { replyId: String(row.id), parentId, replierId: userId, propUid: parent.prop_uid, body });
     return { id: String(row.id) };
   });
 }
@@ -386,6 +388,7 @@ export async function addAmendment(db: Db, userId: string, propUid: string, cont
     const uid = newId();
     await trx.insertInto('amendment').values({ uid, prop_uid: propUid, user_id: userId, content, daten: nowSec() }).execute();
     await recountAmendments(trx, propUid);
+    await enqueueAmendment(trx, { amdUid: uid, propUid, authorId: userId, content });
     return { uid };
   });
 }
