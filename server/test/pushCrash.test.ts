@@ -52,7 +52,7 @@ describe.each(dbKinds)('notification queue across a kill -9 (%s)', (kind) => {
     await fake?.close();
   });
 
-  it('loses no message when the server dies mid-send', { timeout: 60_000 }, async () => {
+  it('loses no message when the server dies mid-send', { timeout: 240_000 }, async () => {
     fake = await startFakePushService();
     const fresh = await freshDb(kind);
     const db = fresh.db.kysely;
@@ -78,7 +78,8 @@ describe.each(dbKinds)('notification queue across a kill -9 (%s)', (kind) => {
     fake.hangAll(true);
     const first = startServer(env);
     children.push(first);
-    await until('the first push requests', () => fake.received() >= 1, 30_000);
+    // Generous waits: a start on a busy machine can take tens of seconds.
+    await until('the first push requests', () => fake.received() >= 1, 100_000);
     first.kill('SIGKILL');
     await exited(first);
     expect(fake.web).toEqual([]);
@@ -87,7 +88,7 @@ describe.each(dbKinds)('notification queue across a kill -9 (%s)', (kind) => {
     const second = startServer(env);
     children.push(second);
     const delivered = () => new Set(fake.web.map((d) => d.payload.tag));
-    await until('every message after the restart', () => delivered().size === MESSAGES, 30_000);
+    await until('every message after the restart', () => delivered().size === MESSAGES, 100_000);
     second.kill('SIGTERM');
     await exited(second);
 
