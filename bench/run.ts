@@ -10,6 +10,7 @@ import { benchCompression } from './compression.js';
 import { benchSearch } from './search.js';
 import { benchPersonal } from './personal.js';
 import { benchScaleOut } from './scaleOut.js';
+import { benchPeople } from './people.js';
 import { loadOptionsFromEnv } from './lib.js';
 
 const opts = loadOptionsFromEnv();
@@ -23,6 +24,7 @@ await benchCompression(opts);
 await benchSearch(opts);
 await benchPersonal(opts);
 await benchScaleOut(opts);
+await benchPeople(opts);
 // The soak has its own settings (SOAK_*): it runs the server as `npm start` does, for minutes.
 await benchSoak();
 console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(0)} s`);

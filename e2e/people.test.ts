@@ -146,6 +146,17 @@ test.describe('profiles and follows', () => {
     await expect(own.getByRole('heading', { name: 'Activité' })).toBeVisible();
     await expectNoSeriousA11yViolations(page);
     await shot(page, 'profile-own', project);
+
+    // The names of the activity (a vote row, an amendment or a proposition card) open the profile;
+    // so does the second route of a profile.
+    const byName = own.locator('.voterow__user, .amd__link, .pcard__link').filter({ hasText: me.name }).first();
+    await expect(byName).toBeVisible();
+    await byName.click();
+    await expect(page).toHaveURL(/#\/app\/user\/[\w-]+$/);
+    const uid = page.url().split('/').pop()!;
+    await expect(screen(page).locator('#profile-name')).toContainText(me.name);
+    await page.goto(`/#/app/propositions/user/${uid}`);
+    await expect(screen(page).locator('#profile-name')).toContainText(me.name);
     expect(ownErrors(consoleErrors)).toEqual([]);
   });
 });

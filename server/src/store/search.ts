@@ -109,7 +109,7 @@ export async function searchPropositions(db: Db, keyword: string, frame: SearchF
 }
 
 /** Trigram closeness (0 to 1) a name must reach to be looked at as a misspelling of a typed word. */
-export const NAME_SIMILARITY = 0.3;
+export const NAME_SIMILARITY = 0.4;
 /** Names looked at per search, at most, before the misspellings are checked. */
 const NAME_CANDIDATES = 300;
 
