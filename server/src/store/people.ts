@@ -129,26 +129,34 @@ export interface CandidateRecord {
  * votes, so the cost follows what the viewer did, not the table sizes. Best share first.
  */
 export async function candidates(db: Db, viewerId: string | null): Promise<CandidateRecord[]> {
-  const { rows } = await sql<CandidateRecord & { mine_p: number | null; mine_c: number | null }>`
-    WITH cand AS (SELECT id FROM users WHERE candidate LIMIT ${CANDIDATES_MAX}),
-    score AS (
-      SELECT p.user_id, count(*)::int AS props, sum(p.votes_plus)::int AS plus, sum(p.votes_plus + p.votes_minus)::int AS total
-      FROM cand JOIN proposition p ON p.user_id = cand.id AND p.enabled = 1 GROUP BY p.user_id),
-    amds AS (
-      SELECT a.user_id, count(*)::int AS n FROM cand JOIN amendment a ON a.user_id = cand.id AND NOT a.hidden
-      JOIN proposition p ON p.uid = a.prop_uid AND p.enabled = 1 GROUP BY a.user_id),
-    mine AS (
+  // Each candidate's figures are read on their own index ranges (LATERAL), whatever the table
+  // sizes; the viewer's own votes are read from the viewer's index range. The planner guesses
+  // each candidate writes what an average author does, which on a large table passes the JIT
+  // threshold: compiling would cost a quarter of a second for a query of milliseconds.
+  const { rows } = await db.transaction().execute(async (trx) => {
+    await sql`SELECT set_config('jit', 'off', true)`.execute(trx);
+    return sql<CandidateRecord & { mine_p: number | null; mine_c: number | null }>`
+    WITH mine AS (
       SELECT p.user_id, count(*) FILTER (WHERE v.votetype = 'plus')::int AS p, count(*) FILTER (WHERE v.votetype = 'minus')::int AS c
-      FROM vote v JOIN proposition p ON p.uid = v.prop_uid AND p.enabled = 1 JOIN cand ON cand.id = p.user_id
+      FROM vote v JOIN proposition p ON p.uid = v.prop_uid AND p.enabled = 1
       WHERE v.user_id = ${viewerId} GROUP BY p.user_id)
     SELECT u.id AS uid, u.firstname, u.lastname, u.groupid, u.description, coalesce(t.name, '') AS townname, u.picture,
       coalesce(u.socialid, '') AS socialid,
       CASE WHEN u.email IS NULL THEN '' ELSE md5(lower(trim(u.email))) END AS emailhash,
-      coalesce(s.props, 0) AS props, coalesce(am.n, 0) AS nbam,
+      s.props, am.n AS nbam,
       coalesce(round(100.0 * s.plus / nullif(s.total, 0)), 0)::int AS percentvotep,
       coalesce(m.p, 0) AS mine_p, coalesce(m.c, 0) AS mine_c
-    FROM cand JOIN users u ON u.id = cand.id LEFT JOIN town t ON t.id = u.town_id
-    LEFT JOIN score s ON s.user_id = u.id LEFT JOIN amds am ON am.user_id = u.id LEFT JOIN mine m ON m.user_id = u.id
-    ORDER BY percentvotep DESC, lower(u.lastname), lower(u.firstname), u.id`.execute(db);
+    FROM (SELECT id FROM users WHERE candidate ORDER BY id LIMIT ${CANDIDATES_MAX}) cand
+    JOIN users u ON u.id = cand.id
+    LEFT JOIN town t ON t.id = u.town_id
+    CROSS JOIN LATERAL (
+      SELECT count(*)::int AS props, coalesce(sum(p.votes_plus), 0)::int AS plus, coalesce(sum(p.votes_plus + p.votes_minus), 0)::int AS total
+      FROM proposition p WHERE p.user_id = cand.id AND p.enabled = 1) s
+    CROSS JOIN LATERAL (
+      SELECT count(*)::int AS n FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
+      WHERE a.user_id = cand.id AND NOT a.hidden AND p.enabled = 1) am
+    LEFT JOIN mine m ON m.user_id = u.id
+    ORDER BY percentvotep DESC, lower(u.lastname), lower(u.firstname), u.id`.execute(trx);
+  });
   return rows.map(({ mine_p, mine_c, ...r }) => (viewerId ? { ...r, mypercentvotep: Number(mine_p), mypercentvotec: Number(mine_c) } : r));
 }
