@@ -136,10 +136,17 @@ function pageProbes() {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
-async function measure(browser: Browser, url: string, network: Network, tap: Tap, init?: () => void): Promise<Load> {
+/** `secondVisit`: the page was opened once before in the same profile, and its service worker is in control. */
+async function measure(browser: Browser, url: string, network: Network, tap: Tap, init?: () => void, secondVisit = false): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
   if (init) await context.addInitScript(init);
   await context.addInitScript(pageProbes);
+  if (secondVisit) {
+    const before = await context.newPage();
+    await before.goto(url);
+    await before.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000 });
+    await before.close();
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
@@ -235,7 +242,7 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'never');
 
-function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[]) {
+function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[], secondVisit: Load[]) {
   const statMs = median(stat.map((l) => l.firstCardMs));
   const over: string[] = [];
   const check = (what: string, value: number, goal: number, unit: string) => {
@@ -271,6 +278,7 @@ function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[]
   tapRow('tap as soon as a card shows', seenTap);
   tapRow("tap on the app's own card", liveTap);
   tapRow('first visit (help card), tap', firstVisit);
+  tapRow('second visit (worker), tap', secondVisit);
   if (process.env.BENCH_FILES) {
     const last = seenTap[seenTap.length - 1];
     console.log(`  files before the app's card has its panel (${last.live.files.length}): ${last.live.files.map((f) => `${new URL(f.url).pathname.replace(/^\/assets\//, '')} ${kb(f.gzip)}@${ms(f.end)}`).join(', ')}`);
@@ -314,14 +322,17 @@ async function main() {
       const seenTap: Load[] = [];
       const liveTap: Load[] = [];
       const firstVisit: Load[] = [];
+      const secondVisit: Load[] = [];
       for (let i = 0; i < LOADS; i++) {
         stat.push(await measure(browser, ceilingUrl, network, 'none'));
         seenTap.push(await measure(browser, feed, network, 'seen', seenHelp));
         liveTap.push(await measure(browser, feed, network, 'live', seenHelp));
         // A first visit: the help card sits between the welcome and the first card.
         firstVisit.push(await measure(browser, feed, network, 'seen'));
+        // Back on the feed after a first visit: the page's files come from the service worker.
+        secondVisit.push(await measure(browser, feed, network, 'seen', seenHelp, true));
       }
-      report(network, stat, seenTap, liveTap, firstVisit);
+      report(network, stat, seenTap, liveTap, firstVisit, secondVisit);
     }
     console.log(`  (${loadAverage()} at the end)`);
     await browser.close();

@@ -4,17 +4,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { clientDir, startServer, type RunningServer } from './server';
 
 test.use({ serviceWorkers: 'allow' });
 
-const SHOTS = '/tmp/shots-w16b';
 const OFFLINE_ACTION = "Hors connexion : il faut le réseau pour cela. Rien n'a été changé.";
 const NOTICE = /^Hors connexion — contenu enregistré le \d{1,2} \S+( \d{4})? à \d\d:\d\d$/;
+
+/** Where a screenshot goes: NARV_SHOTS_DIR when set, else beside the test's results. */
+const shot = (testInfo: TestInfo, name: string) =>
+  process.env.NARV_SHOTS_DIR ? path.join(process.env.NARV_SHOTS_DIR, `${name}-${testInfo.project.name}.png`) : testInfo.outputPath(`${name}.png`);
 
 const cards = (page: Page) => page.locator('.nav-screen').last().locator('article.pcard');
 const screen = (page: Page) => page.locator('.nav-screen').last();
@@ -142,7 +145,7 @@ test.describe('offline', () => {
       expect(await uids(page)).toEqual(recent);
       await expect(notice(page)).toHaveText(NOTICE);
       await expect(notice(page)).toHaveAttribute('role', 'status');
-      await page.screenshot({ path: `${SHOTS}/offline-feed-${testInfo.project.name}.png` });
+      await page.screenshot({ path: shot(testInfo, 'offline-feed') });
       await expectNoSeriousA11yViolations(page);
 
       await page.getByRole('button', { name: 'Top', exact: true }).click();
@@ -154,7 +157,7 @@ test.describe('offline', () => {
       await expect(page).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
       await expect(screen(page).locator('.pcard__title').first()).toHaveText(title);
       await expect(notice(page)).toHaveText(NOTICE);
-      await page.screenshot({ path: `${SHOTS}/offline-detail-${testInfo.project.name}.png` });
+      await page.screenshot({ path: shot(testInfo, 'offline-detail') });
       await expectNoSeriousA11yViolations(page);
 
       // A feed never read offers what it did before: a retry, not someone else's cards.
@@ -195,7 +198,7 @@ test.describe('offline', () => {
       await card.getByRole('button', { name: 'Voter pour' }).click();
       await expect(page.locator('.banner-text', { hasText: OFFLINE_ACTION })).toBeVisible();
       await expect(page.locator('.banner-text', { hasText: 'a voté' })).toHaveCount(0);
-      await page.screenshot({ path: `${SHOTS}/offline-action-${testInfo.project.name}.png` });
+      await page.screenshot({ path: shot(testInfo, 'offline-action') });
       await expectNoSeriousA11yViolations(page);
       await card.locator('.pcard__ring').click();
       await expect(card.getByRole('button', { name: 'Voter pour' })).toHaveCount(0);
@@ -282,4 +285,98 @@ test.describe('offline', () => {
       await s.stop();
     }
   });
+});
+
+/** The screens' files a deployment renames here (their content changed): the detail and the sign-in screen. */
+const RENAMED = /^(PropositionDetail|EntryView)-[A-Za-z0-9_-]+\.js$/;
+
+/**
+ * Turns the build in `dir` into the next deployment, in place: the renamed screens' files get new
+ * names (the old ones are gone from the server), every file naming them is rewritten, and the
+ * worker gets a new version. Stale compressed twins of changed files go.
+ */
+function deployNext(dir: string, n: number): Record<string, string> {
+  const assets = path.join(dir, 'assets');
+  const moved: Record<string, string> = {};
+  for (const name of fs.readdirSync(assets).filter((f) => RENAMED.test(f))) {
+    const next = name.replace(/-([A-Za-z0-9_-]+)\.js$/, `-d${n}$1.js`);
+    fs.renameSync(path.join(assets, name), path.join(assets, next));
+    for (const twin of ['.br', '.gz']) fs.rmSync(path.join(assets, name + twin), { force: true });
+    moved[name] = next;
+  }
+  const texts = [path.join(dir, 'sw.js'), path.join(dir, 'index.html'), ...fs.readdirSync(assets).filter((f) => /\.js$/.test(f)).map((f) => path.join(assets, f))];
+  for (const file of texts) {
+    let text = fs.readFileSync(file, 'utf8');
+    const was = text;
+    for (const [from, to] of Object.entries(moved)) text = text.split(from).join(to);
+    if (file.endsWith('sw.js')) text = text.replace(/version:`([0-9a-z]+)`/, (_m, v) => `version:\`${v.slice(0, 12)}dep${n}\``);
+    if (text === was) continue;
+    fs.writeFileSync(file, text);
+    for (const twin of ['.br', '.gz']) fs.rmSync(file + twin, { force: true });
+  }
+  return moved;
+}
+
+/** Asks for the worker again, as a browser does on its own, and waits for the new one to take over. */
+async function updateWorker(page: Page, shells: number) {
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        const names = (await caches.keys()).filter((n) => n.startsWith('narv-shell-'));
+        return reg?.installing || reg?.waiting ? -1 : names.length;
+      }),
+    )
+    .toBe(shells);
+}
+
+test('a new deployment updates the worker without stranding a page open on the old files', async ({ page }) => {
+  test.setTimeout(90_000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-deploy-'));
+  fs.cpSync(clientDir, dir, { recursive: true });
+  const s = await ownServer({ CLIENT_DIR: dir });
+  try {
+    await page.goto(`${s.url}/`);
+    await expect(cards(page).first()).toBeVisible();
+    await workerInControl(page);
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    const shellsBefore = await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('narv-shell-')));
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    // The next build is deployed while the page is open: its detail screen's file is gone from the server.
+    const moved = deployNext(dir, 2);
+    const oldDetail = Object.keys(moved).find((f) => f.startsWith('PropositionDetail-'))!;
+    expect((await page.request.get(`${s.url}/assets/${oldDetail}`)).status()).toBe(404);
+    await updateWorker(page, 2);
+    // The page, still on the first build, opens a screen it had not loaded: the kept file serves it.
+    const uid = await cards(page).first().getAttribute('data-uid');
+    await cards(page).first().locator('.pcard__titlelink').click();
+    await expect(page).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
+    await expect(screen(page).locator('.detail-badges')).toBeVisible();
+    expect(loads).toBe(0);
+
+    // Two deployments on, the first build's files are no longer kept: a screen of the old page
+    // that is missing everywhere reloads the page onto the new build, once.
+    deployNext(dir, 3);
+    await updateWorker(page, 2);
+    const shellsAfter = await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('narv-shell-')));
+    expect(shellsAfter.filter((n) => shellsBefore.includes(n))).toEqual([]);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
+    await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
+    await expect.poll(() => loads).toBe(1);
+    await expect(cards(page).first()).toBeVisible();
+    const current = await page.evaluate(() => [...document.scripts].map((x) => x.src).join(' ') + [...document.querySelectorAll('link')].map((l) => l.href).join(' '));
+    expect(current).not.toContain('-d2');
+    await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
+    await expect(page).toHaveURL(/#\/entry$/);
+    await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(loads).toBe(1);
+  } finally {
+    await s.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,41 +1,34 @@
-// Draws the installable app's PNG icons from client/public/icons/narv-app.svg (our own mark on
-// the brand colour) with the Chromium the browser tests use. Run it again after changing the
-// drawing, and commit the PNGs it writes beside it:
-//
-//   npx tsx scripts/appIcons.ts
+#!/usr/bin/env node
+// The installable web app's icons (client/public/icons/), drawn like the phone app's from the
+// product mark (scripts/phoneAssets.ts: white on the accent green). The PNGs are committed; run
+// `npx tsx scripts/appIcons.ts` again after changing the mark.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium, missingChromiumMessage } from './chromium.mjs';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { artwork, type PictureKind } from './phoneAssets.js';
 
-const dir = path.resolve(import.meta.dirname, '..', 'client', 'public', 'icons');
-const svg = fs.readFileSync(path.join(dir, 'narv-app.svg'), 'utf8');
+export const ICONS_DIR = path.resolve(import.meta.dirname, '..', 'client', 'public', 'icons');
 
-// "any" icons get the favicon's rounded corners; the maskable one and Apple's fill the square,
-// since the system cuts their shape itself (the mark stays inside the central safe circle).
-const icons = [
-  { file: 'icon-192.png', size: 192, round: true },
-  { file: 'icon-512.png', size: 512, round: true },
-  { file: 'icon-maskable-512.png', size: 512, round: false },
-  { file: 'apple-touch-icon.png', size: 180, round: false },
+// A maskable icon is cut by the system to any shape inside the central circle of 80 %: its mark is
+// smaller. Apple's home-screen icon has no transparency.
+export const WEB_ICONS: { file: string; size: number; kind: PictureKind }[] = [
+  { file: 'icon-192.png', size: 192, kind: { markShare: 0.62 } },
+  { file: 'icon-512.png', size: 512, kind: { markShare: 0.62 } },
+  { file: 'icon-maskable-512.png', size: 512, kind: { markShare: 0.48 } },
+  { file: 'apple-touch-icon.png', size: 180, kind: { markShare: 0.62, opaque: true } },
 ];
 
-const exe = findChromium();
-if (!exe) throw new Error(missingChromiumMessage());
-const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] });
-try {
-  for (const icon of icons) {
-    const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size }, deviceScaleFactor: 1 });
-    const radius = icon.round ? `${Math.round(icon.size * 0.22)}px` : '0';
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><div style="width:${icon.size}px;height:${icon.size}px;border-radius:${radius};overflow:hidden">` +
-        svg.replace('<svg ', `<svg width="${icon.size}" height="${icon.size}" style="display:block" `) +
-        '</div></body></html>',
-    );
-    await page.screenshot({ path: path.join(dir, icon.file), omitBackground: true });
-    await page.close();
+export async function renderWebIcon(size: number, kind: PictureKind): Promise<Buffer> {
+  let img = sharp(Buffer.from(artwork({ width: size, height: size, ...kind })));
+  if (kind.opaque) img = img.flatten({ background: '#4EBFA6' }).removeAlpha();
+  return img.png({ compressionLevel: 9 }).toBuffer();
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  fs.mkdirSync(ICONS_DIR, { recursive: true });
+  for (const icon of WEB_ICONS) {
+    fs.writeFileSync(path.join(ICONS_DIR, icon.file), await renderWebIcon(icon.size, icon.kind));
     console.log(`${icon.file} ${icon.size}x${icon.size}`);
   }
-} finally {
-  await browser.close();
 }

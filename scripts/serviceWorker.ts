@@ -7,9 +7,8 @@ import { build, type Plugin } from 'vite';
 export const WORKER_ENTRY = path.resolve(import.meta.dirname, '..', 'client', 'src', 'sw', 'index.ts');
 export const WORKER_FILE = 'sw.js';
 
-// Source maps and the uncompressed-copy twins are not fetched by the app; the icons' drawing is
-// only the source of the PNGs.
-const NOT_KEPT = /(?:\.map|\.br|\.gz)$|^icons\/narv-app\.svg$/;
+// Source maps and the compressed twins are never asked for by the app itself.
+const NOT_KEPT = /(?:\.map|\.br|\.gz)$/;
 
 function publicFiles(dir: string): string[] {
   if (!dir || !fs.existsSync(dir)) return [];
