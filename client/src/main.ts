@@ -16,6 +16,11 @@ import './voting/card.css';
 import './propositions/feed.css';
 
 installErrorLogging(window);
+
+// The page's side of the service worker, loaded on demand, never with the first screen.
+function worker(use: (w: typeof import('./shell/offlineWorker')) => unknown) {
+  return import('./shell/offlineWorker').then(use, () => undefined);
+}
 // Said through the app's banners once they exist; a failure before that has no screen to keep.
 const offline: { say?: () => void } = {};
 installStaleBuildReload(window, { onOffline: () => offline.say?.() });
@@ -43,7 +48,7 @@ const container = createContainer({
   env: import.meta.env,
   reducedMotion: () => reducedMotion?.matches ?? false,
   clearOfflineCopies: () => {
-    void import('./shell/offlineWorker').then((w) => w.clearOfflineCopies(window)).catch(() => undefined);
+    void worker((w) => w.clearOfflineCopies(window));
   },
 });
 
@@ -58,17 +63,14 @@ void runStartup(container, initialHash, accountsStartupHooks).finally(() => {
   void container.router.isReady().then(() => {
     app.mount('#app');
     document.getElementById('narv-splash')?.remove();
-    registerWorkerLater();
+    // Once the first screen is up and the page has loaded: the worker and the files it keeps
+    // are fetched after everything the screen needs. The phone app has its files on the device,
+    // and the development server has no worker.
+    if (import.meta.env.PROD && !container.bridge.isDevice) {
+      const register = () => void worker((w) => w.registerWorker(window));
+      const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000));
+      if (document.readyState === 'complete') idle();
+      else window.addEventListener('load', idle, { once: true });
+    }
   });
 });
-
-// The service worker (offline use, installation) once the first screen is up and the page has
-// loaded: its own file and the files it keeps are fetched after everything the screen needs.
-// The phone app has its files on the device, and the development server has no worker.
-function registerWorkerLater() {
-  if (!import.meta.env.PROD || container.bridge.isDevice || !('serviceWorker' in navigator)) return;
-  const idle = (fn: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000));
-  const start = () => idle(() => void import('./shell/offlineWorker').then((w) => w.registerWorker(window)).catch(() => undefined));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
-}
