@@ -262,29 +262,50 @@ test.describe('offline', () => {
     }
   });
 
-  test('a session the server refuses leaves no copy behind', async ({ page }) => {
-    const TTL_S = 20;
-    const s = await ownServer({ SESSION_TTL: String(TTL_S) });
-    try {
-      const started = Date.now();
-      await signIn(page, s.url, 'demo@narv.fr');
-      const token = await page.evaluate(() => localStorage.getItem('narvv0.9.7bl.token.key'));
-      await workerInControl(page);
-      await page.reload();
-      await expect(cards(page).first()).toBeVisible();
-      const name = await cacheOf(page, token!);
-      await expect.poll(async () => (await copies(page))[name]?.length ?? 0).toBeGreaterThan(0);
+  // Two ways a session ends: the citizen signs out, or the server refuses the session (a short one here).
+  const TTL_S = 20;
+  const endings: { how: string; env: Record<string, string>; end: (page: Page, origin: string, started: number) => Promise<void> }[] = [
+    {
+      how: 'signing out',
+      env: {},
+      end: async (page, origin) => {
+        await page.goto(`${origin}/#/app/settings`);
+        await page.getByRole('button', { name: 'Se déconnecter' }).click();
+        await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
+      },
+    },
+    {
+      how: 'a session the server refuses',
+      env: { SESSION_TTL: String(TTL_S) },
+      end: async (page, _origin, started) => {
+        // Once the session is over, the next start asks for the user's town and is refused.
+        await page.waitForTimeout(Math.max(0, started + (TTL_S + 2) * 1000 - Date.now()));
+        await page.reload();
+        await expect(page).toHaveURL(/#\/entry$/);
+      },
+    },
+  ];
+  for (const { how, env, end } of endings) {
+    test(`${how} leaves no copy of the citizen's replies behind`, async ({ page }) => {
+      const s = await ownServer(env);
+      try {
+        const started = Date.now();
+        await signIn(page, s.url, 'demo@narv.fr');
+        const token = await page.evaluate(() => localStorage.getItem('narvv0.9.7bl.token.key'));
+        await workerInControl(page);
+        await page.reload();
+        await expect(cards(page).first()).toBeVisible();
+        const name = await cacheOf(page, token!);
+        await expect.poll(async () => (await copies(page))[name]?.length ?? 0).toBeGreaterThan(0);
 
-      // Once the session is over, the next start asks for the user's town and is refused.
-      await page.waitForTimeout(Math.max(0, started + (TTL_S + 2) * 1000 - Date.now()));
-      await page.reload();
-      await expect(page).toHaveURL(/#\/entry$/);
-      await expect.poll(async () => Object.keys(await copies(page))).not.toContain(name);
-      expect(await page.evaluate(() => localStorage.getItem('narvv0.9.7bl.token.key'))).toBeNull();
-    } finally {
-      await s.stop();
-    }
-  });
+        await end(page, s.url, started);
+        await expect.poll(async () => Object.keys(await copies(page))).not.toContain(name);
+        expect(await page.evaluate(() => localStorage.getItem('narvv0.9.7bl.token.key'))).toBeNull();
+      } finally {
+        await s.stop();
+      }
+    });
+  }
 });
 
 /** The screens' files a deployment renames here (their content changed): the detail and the sign-in screen. */

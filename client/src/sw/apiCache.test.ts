@@ -57,6 +57,8 @@ describe('which API reads are kept for offline use', () => {
     ['category/local', true],
     ['category/count/local', true],
     ['town/me', true],
+    ['user/me', true],
+    ['user/42', false],
     ['proposition/order/random/national', false],
     ['proposition/search/national?keyword=eau', false],
     ['proposition/me/draft', false],

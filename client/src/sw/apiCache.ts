@@ -30,7 +30,8 @@ export const GUEST = 'guest';
 export const CLEAR_MESSAGE = 'narv:clear-offline-copies';
 
 // What a screen needs to be read offline: feed pages of every order and scope (with or without
-// a category, each page), a proposition with its comments, the category lists, the user's town.
+// a category, each page), a proposition with its comments, the category lists, the user's town
+// and own profile (the side menu's head).
 // Nothing else is kept: sign-in replies, searches, personal lists and random batches go live.
 const KEPT = [
   /\/proposition\/order\/(?:recent|top|controverses)\/[^/]+(?:\/\d+)?$/,
@@ -38,6 +39,7 @@ const KEPT = [
   /\/comment\/[A-Za-z0-9_-]+$/,
   /\/category\/(?:local|national|count\/local)$/,
   /\/town\/me$/,
+  /\/user\/me$/,
 ];
 const NEVER = /\/(?:auth|proposition\/(?:me|search|user|order\/random))(?:\/|$)/;
 
