@@ -57,6 +57,35 @@ describe('card stack component', () => {
     if (!emitted) expect(w.find('.swipe-top').attributes('style') ?? '').not.toContain('translate3d');
   });
 
+  it('a drag moves the card without rendering the stack at every move', async () => {
+    let renders = 0;
+    const w = mount(SwipeStack, {
+      props: { items, label: 'Pile' },
+      slots: {
+        card: (p: { item: { uid: string } }) => {
+          renders++;
+          return h('p', p.item.uid);
+        },
+      },
+      attachTo: document.body,
+    });
+    const top = w.find('.swipe-top').element as HTMLElement;
+    top.dispatchEvent(pointer('pointerdown', 0, 0));
+    top.dispatchEvent(pointer('pointermove', 20, 10));
+    await w.vm.$nextTick();
+    const before = renders;
+    const seen: string[] = [];
+    for (let i = 2; i <= 12; i++) {
+      top.dispatchEvent(pointer('pointermove', i * 10, i * 10));
+      seen.push(top.style.transform);
+      await w.vm.$nextTick();
+    }
+    expect(renders).toBe(before);
+    // The card followed every move.
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(w.find('.swipe-top').classes()).toContain('dragging');
+  });
+
   it.each([
     ['ArrowRight', [['right']]],
     ['ArrowLeft', [['left']]],
