@@ -249,9 +249,10 @@ test.describe('the personal lists', () => {
     await expect(voteRows(page).filter({ hasText: anon.title })).toHaveCount(0);
     await expect(voteRows(page).filter({ hasText: pub.title })).toHaveCount(1);
     await expectNoSeriousA11yViolations(page);
-    // The voter's name leads to the profile route.
-    await screen(page).locator('.personal-list > *').first().getByRole('button', { name: 'Dominique Lefèvre' }).click();
+    // The voter's name leads to the voter's profile.
+    await screen(page).locator('.personal-list > *').first().getByRole('link', { name: 'Dominique Lefèvre' }).click();
     await expect(page).toHaveURL(new RegExp(`#/app/user/${elu.id}$`));
+    await expect(screen(page).getByText('Dominique Lefèvre').first()).toBeVisible();
   });
 
   test('"Tri des amendements": an amendment turned into a comment leaves the list and shows in the debate', async ({ page, consoleErrors }, testInfo) => {
