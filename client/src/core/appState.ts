@@ -59,6 +59,8 @@ export interface AppState {
   refreshfavorites?: number;
   refreshdrafts?: number;
   refreshMeSettings?: number;
+  /** The own names or picture changed: the side menu's head asks for them again. */
+  refreshMenuHead?: number;
   forceinitProp?: number;
   refreshcardfromid?: string;
   // offline

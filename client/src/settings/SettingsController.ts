@@ -80,6 +80,7 @@ export function createSettingsController(deps: SettingsDeps) {
         state.profile = { ...state.profile, ...p };
       }
       evaluateDirty();
+      deps.state.refreshMenuHead = newSignal();
       deps.banners.info(SAVED_TEXT, SETTINGS_BANNER_MS);
     } catch {
       state.dirty = true;

@@ -58,7 +58,7 @@ describe('SettingsController', () => {
   });
 
   it('saves once: a second touch while pending does nothing; the reply becomes the saved texts', async () => {
-    const { ctrl, userInfo, log } = settingsFixture();
+    const { ctrl, userInfo, log, state } = settingsFixture();
     ctrl.start();
     await flush();
     ctrl.state.form.firstname = 'Camila';
@@ -71,6 +71,8 @@ describe('SettingsController', () => {
     expect(ctrl.state.saved.firstname).toBe('Camila');
     expect(ctrl.state.dirty).toBe(false);
     expect(log).toEqual([`info ${SAVED_TEXT} 2300`]);
+    // The menu's head shows the new name.
+    expect(state.refreshMenuHead).toBeTypeOf('number');
   });
 
   it('a failed save turns the button back on and says so', async () => {

@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { containerKey } from '../core/container';
 import { createTestContainer } from '../core/testing';
 import { SESSION_KEYS as K } from '../core/User';
+import { MENU_HEAD_KEY } from './menuHead';
 import SideMenu from './SideMenu.vue';
 
 async function menuFor(stored: Record<string, string> = {}) {
@@ -88,9 +89,23 @@ describe('side menu', () => {
     await flushPromises();
     expect(t.c.router.currentRoute.value.fullPath).toBe('/app/profil');
 
+    // Kept on the device: the next start shows it without asking the server (offline too).
+    const asked = t.fake.paths().filter((p) => p === '/user/me').length;
+    const again = mount(SideMenu, { global: { provide: { [containerKey as symbol]: t.c }, plugins: [t.c.router] } });
+    await flushPromises();
+    expect(again.find('.menu-who button').text()).toBe('Camila Martin');
+    expect(t.fake.paths().filter((p) => p === '/user/me')).toHaveLength(asked);
+    again.unmount();
+    // A save of the names asks again.
+    firstname = 'Camélia';
+    t.c.state.refreshMenuHead = 0.75;
+    await flushPromises();
+    expect(who().text()).toBe('Camélia Martin');
+
     t.c.login.logout();
     t.c.login.isLogged();
     await flushPromises();
+    expect(t.store.map.has(MENU_HEAD_KEY)).toBe(false);
     expect(who().text()).toBe('Se connecter');
     expect(w.find('.menu-who img').exists()).toBe(false);
     await who().trigger('click');
