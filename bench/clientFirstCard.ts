@@ -185,6 +185,9 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
     // The first card's ring where it is drawn now: the page's drawing or the app's card.
     const at = await page.evaluate(() => {
       const ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
+      // Under the help card the ring is behind the screen's bars: a citizen scrolls it up first.
+      const foot = document.querySelector('#narv-prepaint .pp-foot, #app .screen-footer')?.getBoundingClientRect();
+      if (ring && foot && ring.getBoundingClientRect().bottom > foot.top) ring.scrollIntoView({ block: 'center' });
       const r = ring?.getBoundingClientRect();
       return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2, t: performance.now() } : null;
     });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 
@@ -85,6 +85,9 @@ test.describe('a tap on the early drawing of the feed', () => {
         const card = page.locator(`#app article.pcard[data-uid="${uids[open]}"]`);
         await expect(card).toHaveClass(/pcard--open/);
         await expect(card.getByRole('button', { name: 'Voter pour' })).toBeVisible();
+        // Where the drawing was scrolled to (under the help card, the ring sits behind the bars):
+        // the app's screen is there too, and the panel takes the next tap.
+        await card.getByRole('button', { name: 'Voter pour' }).click({ trial: true, timeout: 2_000 });
         await expect(page.locator('#app article.pcard--open')).toHaveCount(1);
       }
       if (firstVisit) await expect(page.locator('.feed-help')).toBeVisible();
@@ -116,6 +119,37 @@ test.describe('a tap on the early drawing of the feed', () => {
     await expect(dialog).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
+
+  // The bars around the cards are drawn too, each button where the app puts it.
+  const bars: { name: string; tap: (page: Page) => Locator; then: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'on the Top tab leads to the top feed',
+      tap: (page) => page.locator('#narv-prepaint .pp-tab', { hasText: 'Top' }),
+      then: async (page) => {
+        await expect(page).toHaveURL(/#\/app\/propositions\/top$/);
+        await expect(page.locator('.nav-screen:visible article.pcard').first()).toBeVisible();
+      },
+    },
+    {
+      name: 'on Filtres opens the filter sheet over the feed',
+      tap: (page) => page.locator('#narv-prepaint .feed-bar-button', { hasText: 'Filtres' }),
+      then: async (page) => {
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
+      },
+    },
+  ];
+  for (const bar of bars) {
+    test(bar.name, async ({ page, consoleErrors }) => {
+      await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+      const release = await holdApp(page);
+      await page.goto(RECENT);
+      await bar.tap(page).tap();
+      release();
+      await bar.then(page);
+      expect(consoleErrors).toEqual([]);
+    });
+  }
 
   test('the drawing still gives way when nothing was tapped, and the keyboard reaches the cards', async ({ page, consoleErrors }) => {
     await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));

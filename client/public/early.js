@@ -43,7 +43,7 @@
       reply.then(function (r) {
         if (!r.ok) return;
         var list = JSON.parse(r.text).results || [];
-        if (list.length) whenReady(function () { prepaint(order, list.slice(0, 4), !signedIn, helpShown); });
+        if (list.length) whenReady(function () { prepaint(order, list, !signedIn, helpShown); });
       });
     }
   } catch {
@@ -134,6 +134,18 @@
       if (open || cards[i].classList.contains('pcard--open')) cards[i].outerHTML = card(p, open);
     }
   }
+  // The screen's bars as the app draws them, so that nothing moves when it takes over; their
+  // buttons are taps like the cards' ones.
+  function bars(order) {
+    var half = function (part, label) {
+      return '<div class="feed-bar-half">' + tapPart(part, '<button type="button" tabindex="-1" class="feed-bar-button">') + icon(20) + '<span>' + label + '</span></button></div>';
+    };
+    var tabs = [['recent', 'Récent'], ['top', 'Top'], ['random', 'Vote rapide'], ['flux', 'Mon Flux'], ['add', 'Proposer']];
+    return '<div class="pp-foot"><div class="feed-bar">' + half('cats', 'Catégories') + half('filters', 'Filtres') + '</div><div class="pp-tabs">' +
+      tabs.map(function (t) {
+        return tapPart('tab-' + t[0], '<button type="button" tabindex="-1" class="pp-tab' + (t[0] === order ? ' pp-tab--current' : '') + '">') + icon(t[0] === 'add' ? 26 : 22) + '<span>' + t[1] + '</span></button>';
+      }).join('') + '</div></div>';
+  }
   function prepaint(order, list, guest, help) {
     if (document.getElementById('narv-prepaint') || window.__narvMounted) return;
     var titles = { recent: ' Récent', top: ' Top', controverses: ' Controverses' };
@@ -142,16 +154,25 @@
         '<div class="welcome-social"></div><p class="feed-small">Nous ne posterons jamais sur votre compte.</p><hr>' +
         '<p class="feed-links">' + tapPart('subscribe', '<a>') + 's\'inscrire par e-mail</a><span>|</span>' + tapPart('signin', '<a>') + 'se connecter par e-mail</a></p></section>'
       : '';
+    var drawn = function (p) {
+      return card(p, false);
+    };
     var el = document.createElement('div');
     el.id = 'narv-prepaint';
     el.setAttribute('aria-hidden', 'true');
+    // The cards of the first screen now, the rest of the page (it scrolls like the app's) just after.
     el.innerHTML = '<div class="pp-bar"><span class="pp-side"></span><span class="pp-title">' + icon(32) + esc(titles[order].trim()) + '</span><span class="pp-side"></span></div>' +
-      '<div class="feed"><div class="feed-column">' + welcome + (help ? '<section class="feed-card feed-help"></section>' : '') + list.map(function (p) { return card(p, false); }).join('') + '</div></div>';
+      '<div class="feed"><div class="feed-column">' + welcome + (help ? '<section class="feed-card feed-help"></section>' : '') + list.slice(0, 4).map(drawn).join('') + '</div></div>' + bars(order);
     el.addEventListener('click', function (e) {
       onTap(e, list);
     });
     document.body.appendChild(el);
     var splash = document.getElementById('narv-splash');
     if (splash) splash.style.display = 'none';
+    if (list.length > 4)
+      setTimeout(function () {
+        var column = el.querySelector('.feed-column');
+        if (column) column.insertAdjacentHTML('beforeend', list.slice(4).map(drawn).join(''));
+      }, 0);
   }
 })();

@@ -5,13 +5,15 @@ import { replayEarlyTaps, takeEarlyTaps, type EarlyTap } from './earlyTaps';
 function page() {
   const root = document.createElement('div');
   root.innerHTML = `
+    <div class="feed-bar"><div class="feed-bar-half"><button class="feed-bar-button" data-name="cats"></button><button class="feed-bar-clear"></button></div><div class="feed-bar-half"><button class="feed-bar-button" data-name="filters"></button></div></div>
+    <nav class="tabs"><button class="tab" data-name="recent"></button><button class="tab" data-name="top"></button><button class="tab" data-name="random"></button><button class="tab" data-name="flux"></button><button class="tab" data-name="add"></button></nav>
     <section class="feed-welcome"><a href="#/wizard/step/one">s'inscrire</a><a href="#/entry">se connecter</a></section>
     <article class="pcard" data-uid="u1"><button class="pcard__ring"></button><a class="pcard__titlelink" href="#/app/propositions/u1"></a></article>
     <article class="pcard pcard--open" data-uid="u&quot;2"><button class="pcard__ring"></button><button class="pcard__vote--plus"></button><button class="pcard__vote--minus" disabled></button><button class="pcard__side--fav"></button></article>`;
   const clicks: string[] = [];
   root.addEventListener('click', (e) => {
     const el = e.target as HTMLElement;
-    clicks.push(`${el.closest('article')?.getAttribute('data-uid') ?? 'page'}:${el.className || el.getAttribute('href')}`);
+    clicks.push(`${el.closest('article')?.getAttribute('data-uid') ?? 'page'}:${el.dataset.name ?? (el.className || el.getAttribute('href'))}`);
     e.preventDefault();
   });
   return { root, clicks };
@@ -35,6 +37,10 @@ describe('taps recorded on the early drawing', () => {
     ['not on a card the list no longer has, nor an unknown part', [{ uid: 'gone', part: 'ring' }, { uid: 'u1', part: 'nothing' }, { uid: null, part: 'ring' }], [], 0],
     ['a title, and nothing after it: the feed was left', [{ uid: 'u1', part: 'title' }, { uid: 'u1', part: 'ring' }], ['u1:pcard__titlelink'], 1],
     ['the welcome links', [{ uid: null, part: 'signin' }], ['page:#/entry'], 1],
+    ['a tab, and nothing after it: the feed was left', [{ uid: null, part: 'tab-top' }, { uid: 'u1', part: 'ring' }], ['page:top'], 1],
+    ['the last tab', [{ uid: null, part: 'tab-add' }], ['page:add'], 1],
+    ["the feed's bar, and nothing after it: a sheet covers the list", [{ uid: null, part: 'filters' }, { uid: null, part: 'cats' }], ['page:filters'], 1],
+    ['the categories', [{ uid: null, part: 'cats' }], ['page:cats'], 1],
     ['the other welcome link, and nothing after it', [{ uid: null, part: 'subscribe' }, { uid: null, part: 'signin' }], ["page:#/wizard/step/one"], 1],
   ])('are played on the same parts of the app: %s', async (_what, taps, clicked, played) => {
     const { root, clicks } = page();
@@ -45,7 +51,7 @@ describe('taps recorded on the early drawing', () => {
     expect(clicks).toEqual(clicked);
     expect(n).toBe(played);
     // The app renders between two taps, so that the next one finds the panel the last one opened.
-    expect(settled).toBe(clicked.filter((c) => !/titlelink|#\//.test(c)).length);
+    expect(settled).toBe(clicked.filter((c) => !/titlelink|#\/|page:/.test(c)).length);
   });
 
   it('wait for the app to render between two taps', async () => {

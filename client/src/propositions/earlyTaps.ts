@@ -25,13 +25,20 @@ const CARD_PARTS: Record<string, string> = {
   share: '.pcard__side--share',
   fav: '.pcard__side--fav',
 };
-/** The welcome's links, around the cards. */
+/** The parts of the screen around the cards: the welcome's links, the feed's bar and the tabs. */
 const PAGE_PARTS: Record<string, string> = {
   subscribe: '.feed-welcome a[href$="#/wizard/step/one"]',
   signin: '.feed-welcome a[href$="#/entry"]',
+  cats: '.feed-bar-half:nth-child(1) > .feed-bar-button',
+  filters: '.feed-bar-half:nth-child(2) > .feed-bar-button',
+  'tab-recent': '.tabs > .tab:nth-child(1)',
+  'tab-top': '.tabs > .tab:nth-child(2)',
+  'tab-random': '.tabs > .tab:nth-child(3)',
+  'tab-flux': '.tabs > .tab:nth-child(4)',
+  'tab-add': '.tabs > .tab:nth-child(5)',
 };
-/** Parts that leave the feed: the taps after them belonged to the feed that was left. */
-const LEAVING = new Set(['title', 'subscribe', 'signin']);
+/** Parts that leave the list (another screen, or a sheet over it): the taps after them were meant for the list. */
+const LEAVING = new Set(['title', 'subscribe', 'signin', 'cats', 'filters', 'tab-recent', 'tab-top', 'tab-random', 'tab-flux', 'tab-add']);
 
 /** The taps the drawing recorded, once: the drawing records no more after this. */
 export function takeEarlyTaps(win: Pick<Window, '__narvTaps'> = window): EarlyTap[] {
