@@ -260,10 +260,13 @@ function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[]
     const live = med(loads, (l) => l.liveOpenMs);
     const once = loads.filter((l) => l.opens === 1 && l.closes === 0).length;
     const first = med(loads, (l) => l.firstCardMs);
+    // What the citizen waits between the tap and the panel (the bench's own tap comes a little after the card shows).
+    const answer = med(loads, (l) => l.tapOpenMs - l.tapSentMs);
     console.log(
       `  ${name.padEnd(30)} first card ${ms(first)} ms (${(first / statMs).toFixed(2)}x), app's card ${ms(med(loads, (l) => l.appCardMs))} ms; ` +
         `panel shown ${ms(t)} ms (${(t / statMs).toFixed(2)}x, target ≤ ${GOALS.tapRatio}x), live on the app's card ${ms(live)} ms (${(live / statMs).toFixed(2)}x); app's panel opened exactly once in ${once}/${loads.length}`,
     );
+    console.log(`  ${''.padEnd(30)} panel shown ${ms(answer)} ms after the tap was sent`);
     console.log(`  ${''.padEnd(30)} before the panel shows: ${sizes(loads, 'shown')}`);
     console.log(`  ${''.padEnd(30)} before the app's card has it: ${sizes(loads, 'live')}`);
     console.log(

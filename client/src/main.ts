@@ -33,6 +33,11 @@ if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/
 
 // The route the page was opened with, before the router moves anywhere.
 const initialHash = window.location.hash;
+
+// Start-up lets the page breathe between its longer steps, so that a tap on the page's early
+// drawing of the feed is answered at once rather than after the whole start.
+const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+await breathe();
 const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
 // The web bridge is at hand at once; a phone shell's is loaded first.
@@ -60,17 +65,20 @@ app.directive('safe-html', vSafeHtml);
 
 void runStartup(container, initialHash, accountsStartupHooks).finally(() => {
   app.use(container.router);
-  void container.router.isReady().then(() => {
-    app.mount('#app');
-    document.getElementById('narv-splash')?.remove();
-    // Once the first screen is up and the page has loaded: the worker and the files it keeps
-    // are fetched after everything the screen needs. The phone app has its files on the device,
-    // and the development server has no worker.
-    if (import.meta.env.PROD && !container.bridge.isDevice) {
-      const register = () => void worker((w) => w.registerWorker(window));
-      const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000));
-      if (document.readyState === 'complete') idle();
-      else window.addEventListener('load', idle, { once: true });
-    }
-  });
+  void container.router
+    .isReady()
+    .then(breathe)
+    .then(() => {
+      app.mount('#app');
+      document.getElementById('narv-splash')?.remove();
+      // Once the first screen is up and the page has loaded: the worker and the files it keeps
+      // are fetched after everything the screen needs. The phone app has its files on the device,
+      // and the development server has no worker.
+      if (import.meta.env.PROD && !container.bridge.isDevice) {
+        const register = () => void worker((w) => w.registerWorker(window));
+        const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000));
+        if (document.readyState === 'complete') idle();
+        else window.addEventListener('load', idle, { once: true });
+      }
+    });
 });
