@@ -8,7 +8,9 @@
 //   npx tsx bench/clientFirstCard.ts        (builds the client when it is older than its sources)
 //   NARV_BENCH_URL=http://127.0.0.1:PORT npx tsx bench/clientFirstCard.ts   (a server already running)
 //   BENCH_NETWORKS=fast|phone   one profile only;   BENCH_FILES=1   every file fetched before the tap
+//   BENCH_COMPARE_DIR=path/to/another/dist/client   that build too, load for load beside this one
 import http from 'node:http';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium, missingChromiumMessage } from '../scripts/chromium.mjs';
@@ -245,11 +247,11 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'never');
 
-function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[], secondVisit: Load[]) {
+function report(network: Network, build: string, stat: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[], secondVisit: Load[]) {
   const statMs = median(stat.map((l) => l.firstCardMs));
   const over: string[] = [];
   const check = (what: string, value: number, goal: number, unit: string) => {
-    if (!(value <= goal)) over.push(`BUDGET over: ${what} ${Number.isFinite(value) ? value.toFixed(unit === 'x' ? 2 : 1) : 'never'}${unit} > ${goal}${unit} (${network.name} network)`);
+    if (!(value <= goal)) over.push(`BUDGET over: ${what} ${Number.isFinite(value) ? value.toFixed(unit === 'x' ? 2 : 1) : 'never'}${unit} > ${goal}${unit} (${build}, ${network.name} network)`);
   };
   const med = (loads: Load[], f: (l: Load) => number) => median(loads.map(f).map((v) => (Number.isFinite(v) ? v : Infinity)));
   const sizes = (loads: Load[], when: 'shown' | 'live') =>
@@ -275,9 +277,9 @@ function report(network: Network, stat: Load[], seenTap: Load[], liveTap: Load[]
     check(`${name}: tap to vote panel`, t / statMs, GOALS.tapRatio, 'x');
     check(`${name}: JS+CSS before the tap works`, med(loads, (l) => l.shown.jsCssGzip) / 1024, GOALS.jsCssKb, ' KB');
     check(`${name}: long tasks before the tap works`, med(loads, (l) => l.shown.longTasksMs), GOALS.longTasksMs, ' ms');
-    if (once < loads.length) over.push(`BUDGET over: ${name}: the app's card did not open its panel exactly once in ${loads.length - once} of ${loads.length} loads (${network.name} network)`);
+    if (once < loads.length) over.push(`BUDGET over: ${name}: the app's card did not open its panel exactly once in ${loads.length - once} of ${loads.length} loads (${build}, ${network.name} network)`);
   };
-  console.log(`\n[${network.name} network${network.conditions ? `: ${network.conditions.latency} ms round trip, ${((network.conditions.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s down` : ': loopback, unthrottled'}]`);
+  console.log(`\n[${build}, ${network.name} network${network.conditions ? `: ${network.conditions.latency} ms round trip, ${((network.conditions.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s down` : ': loopback, unthrottled'}]`);
   console.log(`  static HTML (ceiling)          first card ${ms(statMs)} ms, page ${kb(median(stat.map((l) => l.live.allTransferred)))} KB transferred; every load ${stat.map((l) => ms(l.firstCardMs)).join(' ')}`);
   const first = median(seenTap.map((l) => l.firstCardMs));
   check('first card visible', first / statMs, GOALS.firstCardRatio, 'x');
@@ -300,7 +302,11 @@ async function main() {
   // NARV_BENCH_URL points at a server already running (it must serve this build); otherwise one is started.
   const given = process.env.NARV_BENCH_URL?.replace(/\/$/, '');
   // The table of a town in use: the demo data and 10,000 more propositions.
-  const server = given ? { url: given, stop: async () => undefined } : await startServer(await templateWithPropositions(ensureTemplate(), 10_000), 'bench-client');
+  const template = given ? '' : await templateWithPropositions(ensureTemplate(), 10_000);
+  const server = given ? { url: given, stop: async () => undefined } : await startServer(template, 'bench-client');
+  const compareDir = process.env.BENCH_COMPARE_DIR ? path.resolve(process.env.BENCH_COMPARE_DIR) : undefined;
+  const compared = compareDir ? await startServer(template || (await templateWithPropositions(ensureTemplate(), 10_000)), 'bench-client-compared', { CLIENT_DIR: compareDir }) : undefined;
+  const builds = [{ name: 'this build', url: server.url }, ...(compared && compareDir ? [{ name: `compared build ${compareDir}`, url: compared.url }] : [])];
   const ceiling = http.createServer();
   try {
     const reply = await fetch(`${server.url}${API_PATH}proposition/order/recent/national?token_access=guest&dateRange=all`);
@@ -319,32 +325,33 @@ async function main() {
     const browser = await chromium.launch({ executablePath: exe, args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking'] });
     // Mostly a visitor who has closed the help once: the first card is the first thing under the welcome.
     const seenHelp = () => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true');
-    const feed = `${server.url}/#/app/propositions/recent`;
+    const feed = (url: string) => `${url}/#/app/propositions/recent`;
     console.log(`\nclient first card and first tap — recent feed, guest, 375x740, CPU ${CPU_RATE}x, median of ${LOADS} cold loads, ${loadAverage()}`);
-    // Warm the server (the first feed query after a start is slower) before measuring.
-    await measure(browser, feed, NETWORKS[0], 'none', seenHelp);
+    // Warm the servers (the first feed query after a start is slower) before measuring.
+    for (const b of builds) await measure(browser, feed(b.url), NETWORKS[0], 'none', seenHelp);
     for (const network of NETWORKS) {
       const stat: Load[] = [];
-      const seenTap: Load[] = [];
-      const liveTap: Load[] = [];
-      const firstVisit: Load[] = [];
-      const secondVisit: Load[] = [];
+      const runs = builds.map(() => ({ seenTap: [] as Load[], liveTap: [] as Load[], firstVisit: [] as Load[], secondVisit: [] as Load[] }));
       for (let i = 0; i < LOADS; i++) {
         stat.push(await measure(browser, ceilingUrl, network, 'none'));
-        seenTap.push(await measure(browser, feed, network, 'seen', seenHelp));
-        liveTap.push(await measure(browser, feed, network, 'live', seenHelp));
-        // A first visit: the help card sits between the welcome and the first card.
-        firstVisit.push(await measure(browser, feed, network, 'seen'));
-        // Back on the feed after a first visit: the page's files come from the service worker.
-        secondVisit.push(await measure(browser, feed, network, 'seen', seenHelp, true));
+        // The builds load for load, so that the machine's load weighs on both alike.
+        for (const [k, b] of builds.entries()) {
+          runs[k].seenTap.push(await measure(browser, feed(b.url), network, 'seen', seenHelp));
+          runs[k].liveTap.push(await measure(browser, feed(b.url), network, 'live', seenHelp));
+          // A first visit: the help card sits between the welcome and the first card.
+          runs[k].firstVisit.push(await measure(browser, feed(b.url), network, 'seen'));
+          // Back on the feed after a first visit: the page's files come from the service worker.
+          runs[k].secondVisit.push(await measure(browser, feed(b.url), network, 'seen', seenHelp, true));
+        }
       }
-      report(network, stat, seenTap, liveTap, firstVisit, secondVisit);
+      for (const [k, b] of builds.entries()) report(network, b.name, stat, runs[k].seenTap, runs[k].liveTap, runs[k].firstVisit, runs[k].secondVisit);
     }
     console.log(`  (${loadAverage()} at the end)`);
     await browser.close();
   } finally {
     ceiling.close();
     await server.stop();
+    await compared?.stop();
   }
 }
 
