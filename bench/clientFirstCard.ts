@@ -122,9 +122,35 @@ function pageProbes() {
     for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   // The first card of the app's list, open or closed, each time its class changes; and the first
-  // moment a first card showed open at all, the page's drawing included.
+  // moment a first card showed open at all, the page's drawing included. The bench is told at
+  // once where the first ring is, when a card first shows and when the app's own list replaces
+  // the drawing: a console message leaves the page as it is written, with no wait for the page.
   let open = false;
+  let seenSaid = false;
+  let liveSaid = false;
+  const say = (what: string, ring: Element) => {
+    // Under the help card the ring is behind the screen's bars: a citizen scrolls it up first.
+    const foot = document.querySelector('#narv-prepaint .pp-foot, #app .screen-footer')?.getBoundingClientRect();
+    if (foot && ring.getBoundingClientRect().bottom > foot.top) ring.scrollIntoView({ block: 'center' });
+    const r = ring.getBoundingClientRect();
+    console.debug(`narv-bench:${what}`, JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2, t: performance.now() }));
+  };
   new MutationObserver(() => {
+    if (!seenSaid) {
+      const ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
+      if (ring) {
+        seenSaid = true;
+        say('seen', ring);
+      }
+    }
+    if (!liveSaid && !document.getElementById('narv-prepaint')) {
+      const list = document.querySelector('#app .feed-list');
+      const ring = list?.querySelector('.pcard__ring');
+      if (ring && getComputedStyle(list!).visibility === 'visible') {
+        liveSaid = true;
+        say('live', ring);
+      }
+    }
     if (w.__panel.shownAt === undefined && document.querySelector('#narv-prepaint article.pcard:first-of-type.pcard--open, #app article.pcard--open'))
       w.__panel.shownAt = performance.now();
     const first = document.querySelector('#app article.pcard');
@@ -178,31 +204,36 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
     );
   });
   let docBody = '';
-  await page.goto(url);
-  const appPage = url.includes('#/app/');
-  const get = <T>(name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T>;
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
+  // Where and when the page said the first ring showed (see pageProbes), and when that reached the bench.
+  const said = new Map<string, { x: number; y: number; t: number; at: number }>();
+  const waiting = new Map<string, () => void>();
+  page.on('console', (m) => {
+    const [tag, json] = m.text().split(' ');
+    if (!tag.startsWith('narv-bench:')) return;
+    const what = tag.slice('narv-bench:'.length);
+    said.set(what, { ...(JSON.parse(json) as { x: number; y: number; t: number }), at: Date.now() });
+    waiting.get(what)?.();
+  });
+  const heard = (what: string) => (said.has(what) ? Promise.resolve() : new Promise<void>((r) => waiting.set(what, r)));
   let tapSentMs = NaN;
-  const tapRing = async () => {
-    // The first card's ring where it is drawn now: the page's drawing or the app's card.
-    const at = await page.evaluate(() => {
-      const ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
-      // Under the help card the ring is behind the screen's bars: a citizen scrolls it up first.
-      const foot = document.querySelector('#narv-prepaint .pp-foot, #app .screen-footer')?.getBoundingClientRect();
-      if (ring && foot && ring.getBoundingClientRect().bottom > foot.top) ring.scrollIntoView({ block: 'center' });
-      const r = ring?.getBoundingClientRect();
-      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2, t: performance.now() } : null;
-    });
-    if (!at) throw new Error('no ring to tap on the first card');
-    tapSentMs = at.t;
+  const tapRing = async (what: 'seen' | 'live') => {
+    await Promise.race([heard(what), new Promise((_r, fail) => setTimeout(() => fail(new Error(`the page never said its first ring was ${what}`)), 60_000))]);
+    const at = said.get(what)!;
+    // On the page's clock: when it said so, plus what the message took to get here.
+    tapSentMs = at.t + (Date.now() - at.at);
     await page.touchscreen.tap(at.x, at.y);
   };
-  if (appPage && tap === 'seen') await tapRing();
+  // As soon as the page starts: the tap must not wait for the page's load event.
+  await page.goto(url, { waitUntil: 'commit' });
+  const appPage = url.includes('#/app/');
+  const get = <T>(name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T>;
+  if (appPage && tap === 'seen') await tapRing('seen');
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
   let appCardMs = await get<number>('__firstCard');
   if (appPage) {
+    if (tap === 'live') await tapRing('live');
     await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
     appCardMs = await get<number>('__appCard');
-    if (tap === 'live') await tapRing();
   }
   let panel = { opens: 0, closes: 0, openAt: NaN as number | undefined, shownAt: NaN as number | undefined };
   if (appPage && tap !== 'none') {
@@ -262,7 +293,7 @@ function report(network: Network, build: string, stat: Load[], seenTap: Load[], 
     const live = med(loads, (l) => l.liveOpenMs);
     const once = loads.filter((l) => l.opens === 1 && l.closes === 0).length;
     const first = med(loads, (l) => l.firstCardMs);
-    // What the citizen waits between the tap and the panel (the bench's own tap comes a little after the card shows).
+    // What the citizen waits between the tap and the panel.
     const answer = med(loads, (l) => l.tapOpenMs - l.tapSentMs);
     console.log(
       `  ${name.padEnd(30)} first card ${ms(first)} ms (${(first / statMs).toFixed(2)}x), app's card ${ms(med(loads, (l) => l.appCardMs))} ms; ` +

@@ -151,12 +151,21 @@ test.describe('a tap on the early drawing of the feed', () => {
     });
   }
 
-  test('the drawing still gives way when nothing was tapped, and the keyboard reaches the cards', async ({ page, consoleErrors }) => {
+  test('the drawing gives way to the whole list when nothing was tapped, and the keyboard reaches the cards', async ({ page, consoleErrors }) => {
     await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
     const release = await holdApp(page);
     await page.goto(RECENT);
     await expect(drawn(page).first()).toBeVisible();
+    // The drawing has the whole first page, its first cards first.
+    await expect(drawn(page)).toHaveCount(20);
+    const uids = await drawn(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
+    // The app's list, which comes a few cards at a time under the drawing, shows once it is whole.
+    const shownFirst = page.waitForFunction(() => {
+      const list = document.querySelector('#app .feed-list');
+      return list && getComputedStyle(list).visibility === 'visible' ? [...list.querySelectorAll('article.pcard')].map((e) => e.getAttribute('data-uid')) : null;
+    });
     release();
+    expect(await (await shownFirst).jsonValue()).toEqual(uids);
     await expect(page.locator('#narv-prepaint')).toHaveCount(0);
     await expect(page.locator('#app article.pcard--open')).toHaveCount(0);
     const ring = appCards(page).first().locator('.pcard__ring');

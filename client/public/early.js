@@ -169,10 +169,13 @@
     document.body.appendChild(el);
     var splash = document.getElementById('narv-splash');
     if (splash) splash.style.display = 'none';
+    // After the first paint: a timer alone may run before it, and the first cards would wait for all.
     if (list.length > 4)
-      setTimeout(function () {
-        var column = el.querySelector('.feed-column');
-        if (column) column.insertAdjacentHTML('beforeend', list.slice(4).map(drawn).join(''));
-      }, 0);
+      requestAnimationFrame(function () {
+        setTimeout(function () {
+          var column = el.querySelector('.feed-column');
+          if (column) column.insertAdjacentHTML('beforeend', list.slice(4).map(drawn).join(''));
+        }, 0);
+      });
   }
 })();
