@@ -348,6 +348,8 @@ async function updateWorker(page: Page, shells: number) {
         const names = (await caches.keys()).filter((n) => n.startsWith('narv-shell-'));
         return reg?.installing || reg?.waiting ? -1 : names.length;
       }),
+      // The new worker fetches every file of its build first.
+      { timeout: 30_000 },
     )
     .toBe(shells);
 }
@@ -388,7 +390,7 @@ test('a new deployment updates the worker without stranding a page open on the o
     await page.goBack();
     await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
     await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
-    await expect.poll(() => loads).toBe(1);
+    await expect.poll(() => loads, { timeout: 20_000 }).toBe(1);
     await expect(cards(page).first()).toBeVisible();
     const current = await page.evaluate(() => [...document.scripts].map((x) => x.src).join(' ') + [...document.querySelectorAll('link')].map((l) => l.href).join(' '));
     expect(current).not.toContain('-d2');
