@@ -153,7 +153,7 @@ test.describe('settings', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('town: a citizen moves to Nantes and the local feed follows; "Annuler"-free notice and keyboard choice', async ({ page, consoleErrors }, testInfo) => {
+  test('town: a citizen picks Nantes from the keyboard, reads the notice, moves, and the local feed follows', async ({ page, consoleErrors }, testInfo) => {
     await signInByMail(page, 'demo@narv.fr');
     await openSettings(page);
     await expect(page.locator('#settings-town')).toHaveValue('Paris');
@@ -313,6 +313,12 @@ test.describe('settings', () => {
     await expect(menu.getByRole('button', { name: 'Paramètres' })).toHaveCount(0);
     await expect(menu.getByRole('button', { name: 'Mon profil' })).toHaveCount(0);
     await expect.poll(async () => (await api(page, 'GET', 'user/me', token)).status).toBe(403);
+    // Another account on the same page never sees the first one's settings, kept or not.
+    await signInByMail(page, 'asso@narv.fr');
+    const theirs = await api<{ results: { firstname: string }[] }>(page, 'GET', 'user/me', await tokenOf(page));
+    await openSettings(page);
+    await expect(page.getByLabel('Prénom')).toHaveValue(theirs.body.results[0].firstname);
+    expect(theirs.body.results[0].firstname).not.toBe('Alex');
     expect(consoleErrors).toEqual([]);
   });
 

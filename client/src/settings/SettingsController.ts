@@ -14,6 +14,8 @@ export interface SettingsDeps {
   login: { logout(): void };
   /** Clears the history and opens the recent feed as its root. */
   goRecentRoot(): void;
+  /** The signed-in user's id. */
+  userId(): string | undefined;
 }
 
 interface Texts {
@@ -49,7 +51,10 @@ export function createSettingsController(deps: SettingsDeps) {
     state.dirty = differs && nameVisible(cleanName(f.firstname));
   }
 
+  let fetchedFor: string | undefined;
+
   async function refresh(): Promise<void> {
+    fetchedFor = deps.userId();
     try {
       const reply = await deps.userInfo.getMe();
       const p = reply.data?.results?.[0];
@@ -100,6 +105,19 @@ export function createSettingsController(deps: SettingsDeps) {
   const badges = () => ({ local: groupid() === 1 || groupid() === 3, national: groupid() === 2 || groupid() === 3 });
   const canChangeTown = () => state.profile !== null && groupid() === 0;
 
+  /**
+   * The screen shown again from the navigation cache: after a sign-out and another sign-in it
+   * must not show the previous account's profile, so it starts afresh for a new user.
+   */
+  function activated(): void {
+    if (deps.userId() === fetchedFor) return;
+    state.profile = null;
+    state.saved = { firstname: '', lastname: '', description: '' };
+    Object.assign(state.form, { firstname: '', lastname: '', description: '', townname: '' });
+    state.dirty = false;
+    void refresh();
+  }
+
   /** Starts the screen: the first fetch, and a fetch again on every new `refreshMeSettings`. */
   function start(): () => void {
     state.dirty = false;
@@ -117,7 +135,7 @@ export function createSettingsController(deps: SettingsDeps) {
     };
   }
 
-  return { state, start, refresh, save, logout, badges, canChangeTown, evaluateDirty };
+  return { state, start, activated, refresh, save, logout, badges, canChangeTown, evaluateDirty };
 }
 
 export type SettingsController = ReturnType<typeof createSettingsController>;

@@ -16,6 +16,7 @@ const flush = async () => {
 
 function settingsFixture(profile: OwnProfile = { firstname: 'Camille', lastname: 'Martin', description: 'Cycliste', townname: 'Paris', groupid: 0 }) {
   const log: string[] = [];
+  const who = { id: 'u1' as string | undefined };
   const state = createAppState();
   const userInfo = {
     getMe: vi.fn(() => reply({ results: [profile] })),
@@ -27,8 +28,9 @@ function settingsFixture(profile: OwnProfile = { firstname: 'Camille', lastname:
     banners: { info: (t, ms) => log.push(`info ${t} ${ms}`), error: (t, ms) => log.push(`error ${t} ${ms}`) },
     login: { logout: () => log.push('logout') },
     goRecentRoot: () => log.push('recent as root'),
+    userId: () => who.id,
   });
-  return { ctrl, state, userInfo, log };
+  return { ctrl, state, userInfo, log, who };
 }
 
 describe('SettingsController', () => {
@@ -98,6 +100,20 @@ describe('SettingsController', () => {
     stop();
     state.refreshMeSettings = 0.5;
     await flush();
+    expect(userInfo.getMe).toHaveBeenCalledTimes(2);
+  });
+
+  it('shown again from the cache, it fetches again only for another account, emptied meanwhile', async () => {
+    const { ctrl, userInfo, who } = settingsFixture();
+    ctrl.start();
+    await flush();
+    ctrl.activated();
+    expect(userInfo.getMe).toHaveBeenCalledTimes(1);
+    who.id = 'u2';
+    userInfo.getMe.mockImplementation(() => new Promise(() => {}));
+    ctrl.activated();
+    expect(ctrl.state.form).toEqual({ firstname: '', lastname: '', description: '', townname: '' });
+    expect(ctrl.state.profile).toBeNull();
     expect(userInfo.getMe).toHaveBeenCalledTimes(2);
   });
 
