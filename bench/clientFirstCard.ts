@@ -126,33 +126,27 @@ function pageProbes() {
   // once where the first ring is, when a card first shows and when the app's own list replaces
   // the drawing: a console message leaves the page as it is written, with no wait for the page.
   let open = false;
-  let seenSaid = false;
-  let liveSaid = false;
-  const say = (what: string, ring: Element) => {
-    // Under the help card the ring is behind the screen's bars: a citizen scrolls it up first.
-    const foot = document.querySelector('#narv-prepaint .pp-foot, #app .screen-footer')?.getBoundingClientRect();
-    if (foot && ring.getBoundingClientRect().bottom > foot.top) ring.scrollIntoView({ block: 'center' });
-    const r = ring.getBoundingClientRect();
-    console.debug(`narv-bench:${what}`, JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2, t: performance.now() }));
-  };
+  // (No named function in here: the bench's compiler would wrap it in a helper the page lacks.)
+  const saidAlready: Record<string, boolean> = {};
   new MutationObserver(() => {
-    if (!seenSaid) {
-      const ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
-      if (ring) {
-        seenSaid = true;
-        say('seen', ring);
-      }
-    }
-    if (!liveSaid && !document.getElementById('narv-prepaint')) {
-      const list = document.querySelector('#app .feed-list');
-      const ring = list?.querySelector('.pcard__ring');
-      if (ring && getComputedStyle(list!).visibility === 'visible') {
-        liveSaid = true;
-        say('live', ring);
-      }
-    }
     if (w.__panel.shownAt === undefined && document.querySelector('#narv-prepaint article.pcard:first-of-type.pcard--open, #app article.pcard--open'))
       w.__panel.shownAt = performance.now();
+    for (const what of ['seen', 'live']) {
+      if (saidAlready[what]) continue;
+      let ring: Element | null = null;
+      if (what === 'seen') ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
+      else if (!document.getElementById('narv-prepaint')) {
+        const list = document.querySelector('#app .feed-list');
+        if (list && getComputedStyle(list).visibility === 'visible') ring = list.querySelector('.pcard__ring');
+      }
+      if (!ring) continue;
+      saidAlready[what] = true;
+      // Under the help card the ring is behind the screen's bars: a citizen scrolls it up first.
+      const foot = document.querySelector('#narv-prepaint .pp-foot, #app .screen-footer')?.getBoundingClientRect();
+      if (foot && ring.getBoundingClientRect().bottom > foot.top) ring.scrollIntoView({ block: 'center' });
+      const r = ring.getBoundingClientRect();
+      console.debug(`narv-bench:${what}`, JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2, t: performance.now() }));
+    }
     const first = document.querySelector('#app article.pcard');
     const now = !!first?.classList.contains('pcard--open');
     if (now === open) return;

@@ -64,6 +64,10 @@ test.describe('a tap on the early drawing of the feed', () => {
       const uids = await drawn(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')!));
 
       for (const i of taps) await drawn(page).nth(i).locator('.pcard__ring').tap();
+      // Scrolled or not, the drawing keeps its bars at the edges of the screen, as the app does.
+      const foot = (await page.locator('#narv-prepaint .pp-foot').boundingBox())!;
+      expect(Math.round(foot.y + foot.height)).toBe(page.viewportSize()!.height);
+      expect((await page.locator('#narv-prepaint .pp-bar').boundingBox())!.y).toBe(0);
       // The drawing answers by itself while the app's code is still held back.
       await expect(appCards(page)).toHaveCount(0);
       if (open === null) await expect(page.locator('#narv-prepaint article.pcard--open')).toHaveCount(0);
