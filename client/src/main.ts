@@ -9,6 +9,7 @@ import { NETWORK_BANNER_MS } from './shell/networkErrors';
 import { runStartup } from './shell/startup';
 import { vSafeHtml } from './ui/sanitize';
 import { accountsStartupHooks } from './accounts/startupHooks';
+import { browserWebPush } from './accounts/PushService';
 import './styles/tokens.css';
 import './styles/base.css';
 // The feed's look comes with the page, so that its first cards can be drawn before the app runs.
@@ -52,6 +53,7 @@ const container = createContainer({
   history: createWebHashHistory(),
   env: import.meta.env,
   reducedMotion: () => reducedMotion?.matches ?? false,
+  webPush: bridge.isDevice ? null : browserWebPush(window),
   clearOfflineCopies: () => {
     void worker((w) => w.clearOfflineCopies(window));
   },

@@ -32,6 +32,8 @@ export function createLogin({
   settings: Settings;
   state: AppState;
 }) {
+  /** Work that needs the session and runs before it ends (the push subscription's removal). */
+  const beforeLogout: Array<() => Promise<unknown>> = [];
   const credentials = () => ({ client_id: settings.clientId, client_secret: settings.clientSecret });
   const get = (path: string, params: Record<string, unknown>) =>
     http.get<AuthReply>(backend.makeURL(path, false), { ...params, ...credentials() });
@@ -55,12 +57,21 @@ export function createLogin({
     resetPassword: (email: string): Promise<HttpReply<unknown>> =>
       http.put(backend.makeURL('auth/validateCredentials', false), undefined, { user: email, ...credentials() }),
     /**
-     * Sign-out: the server ends the session too (so a copied token stops working), and the stored
-     * session is erased at once whatever the server answers, or if it never does.
+     * Sign-out: the server ends the session too (so a copied token stops working), after the
+     * work of `onLogout` has ended; the stored session is erased at once whatever the server
+     * answers, or if it never does.
      */
     logout() {
-      if (user.getToken()) http.delete(backend.makeURL('auth/session', true)).catch(() => {});
+      if (user.getToken()) {
+        const session = backend.makeURL('auth/session', true);
+        const before = beforeLogout.map((task) => task().catch(() => undefined));
+        void Promise.all(before).then(() => http.delete(session).catch(() => {}));
+      }
       user.erase();
+    },
+    /** `task` starts while the session is still there (its requests carry it) and ends it after. */
+    onLogout(task: () => Promise<unknown>) {
+      beforeLogout.push(task);
     },
     /** The signed-in test: an id, a token and this edition's instance key. */
     isLogged(): boolean {

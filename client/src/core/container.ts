@@ -1,5 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
+import { createPushService, type PushService, type WebPushEnv } from '../accounts/PushService';
 import type { Bridge } from '../platform/Bridge';
 import { createActions, type Actions } from '../shell/actions';
 import { createNavHistory, type NavHistory } from '../shell/navHistory';
@@ -36,6 +37,8 @@ export interface ContainerOptions {
   reducedMotion?: () => boolean;
   /** Forgets the offline copies of replies (the service worker's); called when a session ends. */
   clearOfflineCopies?: () => void;
+  /** The browser's Push API; none in tests and where the browser has none. */
+  webPush?: WebPushEnv | null;
 }
 
 /** The single instances of the app's services. Later areas add theirs here. */
@@ -57,6 +60,7 @@ export interface Container {
   nav: NavHistory;
   router: Router;
   actions: Actions;
+  push: PushService;
 }
 
 export function createContainer(o: ContainerOptions): Container {
@@ -71,6 +75,8 @@ export function createContainer(o: ContainerOptions): Container {
   });
   const backend = createBackend({ settings, user, state });
   const login = createLogin({ backend, http, user, settings, state });
+  const push = createPushService({ bridge: o.bridge, settings, http, backend, userId: () => user.getId(), web: o.webPush ?? null });
+  login.onLogout(() => push.unregister());
   const town = createTown({ backend, http });
   const config = createConfig({ storage, state, town });
   const nav = createNavHistory(o.history, {
@@ -106,7 +112,7 @@ export function createContainer(o: ContainerOptions): Container {
     nav,
     router,
   };
-  return { ...partial, actions: createActions(partial) };
+  return { ...partial, actions: createActions(partial), push };
 }
 
 export const containerKey: InjectionKey<Container> = Symbol('narv.container');

@@ -52,7 +52,7 @@ export function createTestContainer(
     bridge?: FakeBridge;
     /** Load the real screens on navigation; by default each screen is a stub, so tests stay fast. */
     realScreens?: boolean;
-  } & Partial<Pick<ContainerOptions, 'settings' | 'env' | 'clearOfflineCopies'>> = {},
+  } & Partial<Pick<ContainerOptions, 'settings' | 'env' | 'clearOfflineCopies' | 'webPush'>> = {},
 ): TestContainer {
   const fake = createFakeFetch(options.respond);
   const store = createMemoryStore(options.stored);
@@ -66,6 +66,7 @@ export function createTestContainer(
     env: options.env,
     settings: options.settings,
     clearOfflineCopies: options.clearOfflineCopies,
+    webPush: options.webPush,
   });
   if (!options.realScreens) {
     for (const r of c.router.getRoutes()) {

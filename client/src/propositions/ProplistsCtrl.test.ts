@@ -290,11 +290,12 @@ describe('ProplistsCtrl', () => {
     expect(ctrl.propositions.value.map((p) => p.uid)).toEqual(recs(300, 5).map((r) => r.uid));
   });
 
-  it('push registration runs after a successful load only for a signed-in user on a device', async () => {
+  it('push registration runs after a successful load only for a signed-in user', async () => {
     const cases = [
       { logged: true, device: true, expected: 1 },
       { logged: false, device: true, expected: 0 },
-      { logged: true, device: false, expected: 0 },
+      { logged: true, device: false, expected: 1 },
+      { logged: false, device: false, expected: 0 },
     ];
     for (const c of cases) {
       const { registerPush } = setup(c);

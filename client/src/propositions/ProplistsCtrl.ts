@@ -97,7 +97,7 @@ export function ProplistsCtrl(order: FeedOrder, deps: ProplistsDeps) {
       if (mine !== generation) return undefined;
       propositions.value = Array.isArray(reply.data?.results) ? reply.data.results : [];
       loaded.value = true;
-      if (deps.isLogged() && appState.isDevice) deps.registerPush();
+      if (deps.isLogged()) deps.registerPush();
       return true;
     } catch {
       if (mine !== generation) return undefined;

@@ -1,5 +1,4 @@
 import type { Container } from '../core/container';
-import { createPushService } from '../accounts/PushService';
 import { createVote } from '../voting/Vote';
 import { createCategories } from './Categories';
 import { createProposition } from './Proposition';
@@ -11,7 +10,7 @@ function build(c: Container) {
     proposition: createProposition(deps),
     categories: createCategories(deps),
     vote: createVote(deps),
-    push: createPushService({ bridge: c.bridge, settings: c.settings }),
+    push: c.push,
   };
 }
 
