@@ -190,6 +190,8 @@ test.describe('the candidates', () => {
     await expect(signed.getByRole('heading', { name: 'Classement personnel' })).toBeVisible();
     await expect(signed.getByText('Plus vous votez, plus le classement s\'affine.')).toHaveCount(0);
     await expect(signed.getByRole('button', { name: 'Voir le classement citoyen' })).toBeFocused();
+    // The demo citizen voted on the candidates' propositions: their own shares show as bars.
+    if (project === 'phone') await expect(signed.locator('.cand-card .scorebar').first()).toBeVisible();
     await expectNoSeriousA11yViolations(page);
     await shot(page, 'candidates-perso', project);
 

@@ -174,6 +174,17 @@ describe.each(dbKinds)('demo data (%s)', (kind) => {
     expect(kinds).toEqual(new Set(['proposition', 'amendement', 'vote']));
     // Quick votes still have cards to offer.
     expect((await list('proposition/order/random/national')).length).toBeGreaterThan(0);
+    // The candidates have propositions and scores, and the demo citizen's own votes on them.
+    const candidates = await list('user/candidate');
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
+    for (const c of candidates) {
+      expect(Number(c.props)).toBeGreaterThan(0);
+      expect(Number(c.percentvotep)).toBeGreaterThan(0);
+      expect(Number(c.mypercentvotep) + Number(c.mypercentvotec)).toBeGreaterThan(0);
+    }
+    // The candidates are among the follow relations of the demo.
+    const someone = candidates[0].uid as string;
+    expect((await list(`user/${someone}/follower`)).length + (await list(`user/${someone}/following`)).length).toBeGreaterThan(0);
   });
 
   it('reads like real life: unique titles, each agreeing with its description and category, correct French', async () => {

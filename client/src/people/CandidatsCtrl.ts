@@ -49,6 +49,8 @@ export function ranked(list: CandidateRecord[], ranking: Ranking): CandidateReco
 export interface CandidatsDeps {
   userInfo: Pick<UserInfo, 'getCandidates'>;
   isLogged(): boolean;
+  /** The signed-in user's id, empty for a guest: the personal figures are theirs. */
+  viewerId?(): string;
   openLoginPopin(anchor: unknown): void;
 }
 
@@ -56,11 +58,14 @@ export interface CandidatsDeps {
 export function createCandidatsCtrl(deps: CandidatsDeps) {
   const state = reactive({ list: [] as CandidateRecord[], loaded: false, ranking: 'global' as Ranking });
   const sorted = computed(() => ranked(state.list, state.ranking));
+  const viewer = () => deps.viewerId?.() ?? '';
+  let loadedFor: string | null = null;
 
   /** Opening and pull-to-refresh; resolves only on success, so the pull indicator ends then. */
   async function refresh(): Promise<void> {
     state.list = [];
     state.loaded = false;
+    loadedFor = viewer();
     const reply: { data?: UserReply } = await deps.userInfo.getCandidates();
     const results = reply.data?.results;
     state.list = (Array.isArray(results) ? results : []).map(toCandidate);
@@ -71,6 +76,15 @@ export function createCandidatsCtrl(deps: CandidatsDeps) {
     state,
     sorted,
     refresh,
+    /**
+     * A screen kept alive across a sign-in or a sign-out holds another viewer's figures: it
+     * loads again for the one signed in now.
+     */
+    async resync(): Promise<void> {
+      if (loadedFor === null || loadedFor === viewer()) return;
+      if (!deps.isLogged()) state.ranking = 'global';
+      await refresh();
+    },
     /** The value the bar of a card shows in the ranking in force; null or 0 shows no bar. */
     valueOf: (r: CandidateRecord) => (state.ranking === 'global' ? r.percentvotep : r.mypercentvote),
     toggleRanking(anchor: unknown) {

@@ -99,7 +99,7 @@ describe('UserCtrl', () => {
     expect(own.ctrl.canFollow()).toBe(false);
   });
 
-  it('the own profile starts again for whoever is signed in when it comes back', async () => {
+  it('a profile starts again for whoever is signed in when it comes back, the own one for them', async () => {
     let id = '';
     const t = createTestTransport();
     const ctrl = createUserCtrl(
@@ -120,6 +120,13 @@ describe('UserCtrl', () => {
     await ctrl.resync();
     expect(ctrl.state.userId).toBe('me2');
     expect(paths(t.sent).slice(2)).toEqual(['GET proposition/user/me2', 'GET user/me2']);
+    await ctrl.resync();
+    expect(t.sent).toHaveLength(4);
+
+    const other = setup({ id: 'u9', logged: false });
+    await other.ctrl.init();
+    await other.ctrl.resync();
+    expect(other.t.sent).toHaveLength(2);
   });
 
   it('a failed follow leaves the profile as it was, and one follow at a time', async () => {

@@ -41,8 +41,11 @@ export function createUserCtrl(deps: UserCtrlDeps, params: { id?: string; me?: b
     state.loaded = true;
   }
 
+  let loadedFor = deps.myId();
+
   async function init() {
     const userId = state.userId;
+    loadedFor = deps.myId();
     // Both leave at once; the activity shows as soon as it comes, even before the profile.
     const activity = deps.proposition.getAllByUserId(userId).then(
       (r) => {
@@ -61,11 +64,12 @@ export function createUserCtrl(deps: UserCtrlDeps, params: { id?: string; me?: b
     state,
     init,
     /**
-     * The own profile's screen stays alive across a sign-in or a sign-out: when the signed-in
-     * user is no longer the one shown, it starts again for the new one.
+     * A profile's screen stays alive across a sign-in or a sign-out: what it shows belongs to
+     * the viewer of then (`followed`, `isme`, and for the own profile whose it is), so it starts
+     * again for the one signed in now.
      */
     async resync() {
-      if (!params.me || idNow() === state.userId) return;
+      if (deps.myId() === loadedFor) return;
       Object.assign(state, { userId: idNow(), profile: {}, loaded: false, activity: [], activityLoaded: false });
       await init();
     },

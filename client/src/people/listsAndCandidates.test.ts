@@ -69,6 +69,21 @@ describe('candidates', () => {
     ctrl.toggleRanking('anchor');
     expect(ctrl.state.ranking).toBe('perso');
     expect(ctrl.sorted.value.map((r) => [r.uid, ctrl.valueOf(r)])).toEqual([['c', 75], ['b', 25], ['a', null], ['d', null]]);
+    // Kept alive across a sign-out and a sign-in: loads again only for another viewer.
+    let id = 'me1';
+    const kept = createCandidatsCtrl({ userInfo: createUserInfo(t.deps), isLogged: () => !!id, viewerId: () => id, openLoginPopin: () => undefined });
+    await kept.refresh();
+    kept.toggleRanking(null);
+    const sent = t.sent.length;
+    await kept.resync();
+    expect(t.sent.length).toBe(sent);
+    id = '';
+    await kept.resync();
+    expect([t.sent.length, kept.state.ranking]).toEqual([sent + 1, 'global']);
+    id = 'me2';
+    await kept.resync();
+    expect(t.sent.length).toBe(sent + 2);
+
     t.setResponder(() => Promise.reject(new Error('réseau')) as never);
     await expect(ctrl.refresh()).rejects.toThrow();
     expect([ctrl.state.list, ctrl.state.loaded]).toEqual([[], false]);

@@ -12,7 +12,7 @@ const DAY = 86400;
 /**
  * The demo citizen's own life, so that every personal list shows something on a fresh start:
  * drafts (from topics no proposition uses yet; like the other demo drafts, without versions), votes public and anonymous (leaving most of the
- * propositions unvoted for the quick votes), amendments on some of the public ones, and follows
+ * propositions unvoted for the quick votes; a few on each candidate's propositions), amendments on some of the public ones, and follows
  * of the most active citizens (so the activity feed has propositions, amendments and public
  * votes). Counters of the propositions touched are recounted from the rows.
  */
@@ -62,6 +62,29 @@ export async function seedPersonal(db: Kysely<Database>, opts: { seed: number; n
     is_public: i % 2 === 0,
     daten: Math.min(now, Number(p.contribdaten) + int(60, Math.max(60, Math.min(30 * DAY, now - Number(p.contribdaten))))),
   }));
+  // --- votes on the candidates' propositions, a few on each, so the candidates' personal ranking
+  // of the demo citizen has figures (anonymous: a vote only the voter sees counts there too)
+  const { rows: candidateProps } = await sql<{ uid: string; user_id: string; contribdaten: number }>`
+    SELECT p.uid, p.user_id, p.contribdaten FROM proposition p JOIN users u ON u.id = p.user_id AND u.candidate
+    WHERE p.enabled = 1 AND p.user_id <> ${me.id}
+      AND NOT EXISTS (SELECT 1 FROM vote v WHERE v.prop_uid = p.uid AND v.user_id = ${me.id})
+    ORDER BY p.user_id, p.uid`.execute(db);
+  const perCandidate = new Map<string, number>();
+  const taken = new Set(votes.map((v) => v.prop_uid));
+  for (const p of candidateProps) {
+    const n = perCandidate.get(p.user_id) ?? 0;
+    if (n >= 4 || taken.has(p.uid)) continue;
+    perCandidate.set(p.user_id, n + 1);
+    chosen.push({ uid: p.uid, scope: 'candidat', contribdaten: p.contribdaten });
+    votes.push({
+      user_id: me.id,
+      prop_uid: p.uid,
+      votetype: f.datatype.boolean({ probability: 0.6 }) ? 'plus' : 'minus',
+      is_public: false,
+      daten: Math.min(now, Number(p.contribdaten) + int(60, Math.max(60, Math.min(30 * DAY, now - Number(p.contribdaten))))),
+    });
+  }
+
   // --- amendments on two of the public ones (an amendment goes with a public vote)
   const amendments: Insertable<AmendmentTable>[] = votes
     .filter((v) => v.is_public)
