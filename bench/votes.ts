@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { sql } from 'kysely';
 import { GenCache } from '../server/src/store/feedCache.js';
+import { ranksBuilt } from '../server/src/store/rankIndex.js';
 import { openSession } from '../server/src/store/session.js';
 import { generate, SIGNED_IN, USERS } from './feedData.js';
 import { loadAverage, loadOptionsFromEnv, printTable, runLoad, sender, sizesFromEnv, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadResult } from './lib.js';
@@ -193,7 +194,12 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
   );
   const db = kind === 'pglite' ? 'PGlite' : 'PostgreSQL';
   const size = n.toLocaleString('en-US');
-  console.log(`${db} ${size} propositions ready in ${((Date.now() - t0) / 1000).toFixed(0)} s (${loadAverage()})`);
+  const t1 = Date.now();
+  // The server answers at once; its rank index is built meanwhile (ranks counted in SQL until then).
+  const built = await ranksBuilt();
+  console.log(
+    `${db} ${size} propositions ready in ${((t1 - t0) / 1000).toFixed(0)} s, rank index ${built ? `built ${((Date.now() - t1) / 1000).toFixed(1)} s later` : 'NOT built'} (${loadAverage()})`,
+  );
   try {
     const { tokens, ids } = await voters(server);
     // Propositions drawn from the whole table, and their counters before any vote.

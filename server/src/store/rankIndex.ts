@@ -315,6 +315,10 @@ class RankIndex {
     return { rank: rank >= 0 ? rank : -rank + tied.general, rankcat: rankcat > 0 ? rankcat : -rankcat + tied.cat };
   }
 
+  get serving(): boolean {
+    return this.ready || !this.sub;
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     this.ready = false;
@@ -345,9 +349,21 @@ function indexOf(ctx: AppContext): RankIndex {
   if (!i) {
     i = new RankIndex(ctx);
     indexes.set(ctx, i);
+    running.push(i);
   }
   return i;
 }
+
+/** Benchmarks: resolves once every started index serves from memory (or `ms` have passed). */
+export async function ranksBuilt(ms = 600_000): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (running.every((i) => i.serving)) return true;
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+const running: RankIndex[] = [];
 
 export async function startRanks(ctx: AppContext): Promise<void> {
   const i = indexOf(ctx);
@@ -359,6 +375,7 @@ export async function stopRanks(ctx: AppContext): Promise<void> {
   const i = indexes.get(ctx);
   if (!i || --i.users > 0) return;
   indexes.delete(ctx);
+  running.splice(running.indexOf(i), 1);
   await i.stop();
 }
 
