@@ -189,6 +189,26 @@ export function createPushService(deps: PushServiceDeps) {
     },
     /** From a tap on a switch: asks the browser's permission if needed, then subscribes. */
     enableWeb: (): Promise<WebPushRefusal | null> => webSubscription(true),
+    /** True when this browser shows notifications: allowed, and subscribed. */
+    async webActive(): Promise<boolean> {
+      if (!deps.web || deps.web.permission() !== 'granted') return false;
+      const manager = await deps.web.pushManager();
+      return !!(await manager?.getSubscription().catch(() => null));
+    },
+    /** This browser stops receiving (the kinds' switches stay as they are): the server forgets it, then the browser does. */
+    async disableWeb(): Promise<boolean> {
+      const manager = deps.web ? await deps.web.pushManager() : null;
+      const sub = await manager?.getSubscription().catch(() => null);
+      if (!sub || !online()) return true;
+      try {
+        await deps.http!.request(deps.backend!.makeURL('push/subscription', true), { method: 'DELETE', body: { channel: 'web', endpoint: sub.endpoint } });
+      } catch {
+        return false;
+      }
+      registered = null;
+      await sub.unsubscribe().catch(() => false);
+      return true;
+    },
     /** 'granted', 'denied', 'default', or 'unsupported' when the browser has no Push API. */
     webPermission: (): NotificationPermission | 'unsupported' => (deps.web ? deps.web.permission() : 'unsupported'),
     /**

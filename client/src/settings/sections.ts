@@ -12,4 +12,4 @@ export interface SettingsSection {
  * below the town and above the sign-out. Each is a component with its own heading that takes no
  * props; it reads what it needs from the container.
  */
-export const SETTINGS_SECTIONS: SettingsSection[] = [];
+export const SETTINGS_SECTIONS: SettingsSection[] = [{ id: 'notifications', load: () => import('./NotificationsSection.vue') }];
