@@ -160,7 +160,7 @@ test.describe('notifications', () => {
     const [worker] = context.serviceWorkers();
     expect(worker).toBeTruthy();
     await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
       const [notification] = await scope.registration.getNotifications();
       const event = new Event('notificationclick') as Event & { notification?: Notification; waitUntil?: (p: Promise<unknown>) => void };
       const work: Promise<unknown>[] = [];
