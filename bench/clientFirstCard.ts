@@ -311,7 +311,7 @@ function report(network: Network, build: string, stat: Load[], seenTap: Load[], 
   tapRow('tap as soon as a card shows', seenTap);
   tapRow("tap on the app's own card", liveTap);
   tapRow('first visit (help card), tap', firstVisit);
-  tapRow('second visit (worker), tap', secondVisit);
+  if (secondVisit.length) tapRow('second visit (worker), tap', secondVisit);
   if (process.env.BENCH_FILES) {
     const last = seenTap[seenTap.length - 1];
     console.log(`  files before the app's card has its panel (${last.live.files.length}): ${last.live.files.map((f) => `${new URL(f.url).pathname.replace(/^\/assets\//, '')} ${kb(f.gzip)}@${ms(f.end)}`).join(', ')}`);
@@ -365,8 +365,9 @@ async function main() {
           runs[k].liveTap.push(await measure(browser, feed(b.url), network, 'live', seenHelp));
           // A first visit: the help card sits between the welcome and the first card.
           runs[k].firstVisit.push(await measure(browser, feed(b.url), network, 'seen'));
-          // Back on the feed after a first visit: the page's files come from the service worker.
-          runs[k].secondVisit.push(await measure(browser, feed(b.url), network, 'seen', seenHelp, true));
+          // Back on the feed after a first visit: the page's files come from the service worker
+          // (this build's: a compared one may predate the worker).
+          if (k === 0) runs[k].secondVisit.push(await measure(browser, feed(b.url), network, 'seen', seenHelp, true));
         }
       }
       for (const [k, b] of builds.entries()) report(network, b.name, stat, runs[k].seenTap, runs[k].liveTap, runs[k].firstVisit, runs[k].secondVisit);
