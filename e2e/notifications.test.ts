@@ -18,12 +18,13 @@ test.afterAll(async () => {
 useFreshServer({ env: () => ({ WEB_PUSH_HOSTS: '127.0.0.1', PUSH_SEND_INTERVAL_MS: '200' }) });
 test.use({ serviceWorkers: 'allow' });
 
-const SHOTS = '/tmp/shots-w16c';
+const SHOTS = process.env.NARV_SHOTS_DIR;
 const screen = (page: Page) => page.locator('.nav-screen').last();
 const section = (page: Page) => page.getByTestId('settings-notifications');
 const switchOf = (page: Page, name: string | RegExp) => section(page).getByRole('switch', { name });
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
+  if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}-${testInfo.project.name}.png` });
 }

@@ -104,7 +104,7 @@ export function createPushService(deps: PushServiceDeps) {
   function serverKey(): Promise<Uint8Array> {
     if (!publicKey) {
       publicKey = deps
-        .http!.get<{ publicKey?: string }>(deps.backend!.makeURL('push/key', false))
+        .http!.request<{ publicKey?: string }>(deps.backend!.makeURL('push/key', false), { quiet: true })
         .then((r) => {
           if (typeof r.data?.publicKey !== 'string' || r.data.publicKey === '') throw new Error('no key');
           return keyBytes(r.data.publicKey);
@@ -118,7 +118,7 @@ export function createPushService(deps: PushServiceDeps) {
     const user = deps.userId?.() ?? '';
     if (!user || !online()) return;
     if (registered && registered.user === user && JSON.stringify(registered.what) === JSON.stringify(what)) return;
-    await deps.http!.post(deps.backend!.makeURL('push/subscription', true), { channel: what.channel, ...body });
+    await deps.http!.request(deps.backend!.makeURL('push/subscription', true), { method: 'POST', body: { channel: what.channel, ...body }, quiet: true });
     registered = { user, what };
   }
 
@@ -201,7 +201,7 @@ export function createPushService(deps: PushServiceDeps) {
       const sub = await manager?.getSubscription().catch(() => null);
       if (!sub || !online()) return true;
       try {
-        await deps.http!.request(deps.backend!.makeURL('push/subscription', true), { method: 'DELETE', body: { channel: 'web', endpoint: sub.endpoint } });
+        await deps.http!.request(deps.backend!.makeURL('push/subscription', true), { method: 'DELETE', body: { channel: 'web', endpoint: sub.endpoint }, quiet: true });
       } catch {
         return false;
       }
@@ -221,7 +221,7 @@ export function createPushService(deps: PushServiceDeps) {
       const user = deps.userId?.() ?? '';
       if (!online() || !user) return Promise.resolve();
       const url = deps.backend!.makeURL('push/subscription', true);
-      const remove = (body: Record<string, unknown>) => deps.http!.request(url, { method: 'DELETE', body });
+      const remove = (body: Record<string, unknown>) => deps.http!.request(url, { method: 'DELETE', body, quiet: true });
       let work: Promise<unknown>;
       if (what && what.user === user) {
         work = remove(what.what.channel === 'web' ? { channel: 'web', endpoint: what.what.endpoint } : { channel: 'phone', token: what.what.token });

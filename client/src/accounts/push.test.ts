@@ -25,7 +25,8 @@ function fakeWeb(permission: NotificationPermission, answer: NotificationPermiss
   const web: WebPushEnv = {
     permission: () => state.permission,
     requestPermission,
-    pushManager: async () => ({ getSubscription: async () => state.existing, subscribe }),
+    // An unsubscribed subscription is gone from the browser.
+    pushManager: async () => ({ getSubscription: async () => (state.existing && !vi.mocked(state.existing.unsubscribe).mock.calls.length ? state.existing : null), subscribe }),
   };
   return { web, subscribe, requestPermission, state };
 }
@@ -171,6 +172,47 @@ describe('turning notifications on from a tap', () => {
     fake.respondWith(server());
     await expect(c.push.enableWeb()).resolves.toBeNull();
     expect(wire(fake.requests).filter((r) => r.call === 'POST /push/subscription').length).toBeGreaterThan(0);
+  });
+
+  it('background failures show no banner and move nowhere (the settings screen says what went wrong)', async () => {
+    const w = fakeWeb('granted');
+    const { c } = createTestContainer({ stored: SIGNED_IN, respond: server({ 'POST /push/subscription': { status: 404, body: {} } }), webPush: w.web });
+    const seen: unknown[] = [];
+    c.events.on('narv.networkError', (...args) => seen.push(args));
+    c.user.load();
+    await c.push.registerDevice();
+    await expect(c.push.enableWeb()).resolves.toBe('failed');
+    expect(seen).toEqual([]);
+    expect(c.login.isLogged()).toBe(true);
+  });
+
+  it('this browser alone can be turned off: the server forgets it, then the browser', async () => {
+    const w = fakeWeb('granted');
+    const { c, fake } = createTestContainer({ stored: SIGNED_IN, respond: server(), webPush: w.web });
+    c.user.load();
+    await expect(c.push.webActive()).resolves.toBe(false);
+    await c.push.enableWeb();
+    await expect(c.push.webActive()).resolves.toBe(true);
+    const sub = w.state.existing as ReturnType<typeof fakeSubscription>;
+    await expect(c.push.disableWeb()).resolves.toBe(true);
+    expect(sub.unsubscribe).toHaveBeenCalled();
+    expect(wire(fake.requests).at(-1)).toEqual({ call: 'DELETE /push/subscription', token: 'tok-7', body: { channel: 'web', endpoint: 'https://push.example/sub-1' } });
+    // Nothing left to remove at sign-out.
+    c.login.logout();
+    await flush();
+    await flush();
+    expect(wire(fake.requests).at(-1)?.call).toBe('DELETE /auth/session');
+    expect(wire(fake.requests).filter((r) => r.call === 'DELETE /push/subscription')).toHaveLength(1);
+  });
+
+  it('turning this browser off keeps it subscribed when the server cannot be told', async () => {
+    const w = fakeWeb('granted');
+    const { c, fake } = createTestContainer({ stored: SIGNED_IN, respond: server(), webPush: w.web });
+    c.user.load();
+    await c.push.enableWeb();
+    fake.respondWith(server({ 'DELETE /push/subscription': { status: 500, body: {} } }));
+    await expect(c.push.disableWeb()).resolves.toBe(false);
+    expect((w.state.existing as ReturnType<typeof fakeSubscription>).unsubscribe).not.toHaveBeenCalled();
   });
 
   it('sign-out ends the session even when the removal fails', async () => {

@@ -57,6 +57,18 @@ describe('request and failure interception', () => {
     expect(order).toEqual(['failure after 1 event(s)']);
   });
 
+  it.each([
+    ['an error status', { status: 404, body: {} } as FakeAnswer, 404],
+    ['no answer', 'no-answer' as FakeAnswer, 0],
+    ['an unreadable body', { status: 200, body: '<html>oops' } as FakeAnswer, 200],
+  ])('a quiet request with %s fails to its caller only', async (_label, answer, status) => {
+    const { http, seen } = setup(answer);
+    const err = await http.request('http://a/p', { quiet: true }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).status).toBe(status);
+    expect(seen).toEqual([]);
+  });
+
   it('sends a JSON body with its content type', async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 200 }));
     const http = createHttp({ fetch, events: createEventBus() });

@@ -30,6 +30,8 @@ export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   params?: QueryParams;
   body?: unknown;
+  /** A background request: its failure goes to the caller only, with no banner nor move to sign-in. */
+  quiet?: boolean;
 }
 
 /** Appends `params` as a standard query: sorted by name, absent values left out. */
@@ -49,8 +51,8 @@ export function withQuery(url: string, params?: QueryParams): string {
 
 /** The only caller of fetch: every failure goes through one interception before the caller sees it. */
 export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEventBus }) {
-  function fail(status: number, data: unknown, url: string): never {
-    events.emit('narv.networkError', NETWORK_ERROR_TEXT, status);
+  function fail(status: number, data: unknown, url: string, quiet = false): never {
+    if (!quiet) events.emit('narv.networkError', NETWORK_ERROR_TEXT, status);
     throw new HttpError(status, data, url);
   }
 
@@ -65,13 +67,13 @@ export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEve
     try {
       response = await fetch(address, init);
     } catch {
-      return fail(0, undefined, address);
+      return fail(0, undefined, address, options.quiet);
     }
     let text: string;
     try {
       text = await response.text();
     } catch {
-      return fail(response.status || 0, undefined, address);
+      return fail(response.status || 0, undefined, address, options.quiet);
     }
     let data: unknown;
     let parsed = true;
@@ -81,7 +83,7 @@ export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEve
       parsed = false;
       data = text;
     }
-    if (!response.ok || !parsed) return fail(response.status, data, address);
+    if (!response.ok || !parsed) return fail(response.status, data, address, options.quiet);
     events.emit('narv.replySaved', response.headers?.get?.(SAVED_HEADER) ?? null);
     return { data: data as T, status: response.status };
   }
