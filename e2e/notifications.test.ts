@@ -39,11 +39,13 @@ async function stubPushManager(page: Page, sub: TestSubscription) {
     const w = window as unknown as { __pushAsks: number; __pushKey: number[] | null };
     w.__pushAsks = 0;
     w.__pushKey = null;
-    let permission: NotificationPermission = 'default';
+    // Kept over reloads, as the browser keeps its permission and subscription.
+    let permission = (sessionStorage.getItem('test.permission') ?? 'default') as NotificationPermission;
     Object.defineProperty(Notification, 'permission', { get: () => permission });
     Notification.requestPermission = async () => {
       w.__pushAsks += 1;
       permission = 'granted';
+      sessionStorage.setItem('test.permission', permission);
       return permission;
     };
     let current: PushSubscription | null = null;
@@ -54,14 +56,21 @@ async function stubPushManager(page: Page, sub: TestSubscription) {
         options: { applicationServerKey: key, userVisibleOnly: true },
         getKey: () => null,
         toJSON: () => json,
-        unsubscribe: async () => ((current = null), true),
+        unsubscribe: async () => {
+          current = null;
+          sessionStorage.removeItem('test.subscription');
+          return true;
+        },
       }) as unknown as PushSubscription;
+    const kept = sessionStorage.getItem('test.subscription');
+    if (kept) current = make(new Uint8Array(JSON.parse(kept) as number[]).buffer);
     PushManager.prototype.getSubscription = async () => current;
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
       if (!options?.userVisibleOnly) throw new DOMException('userVisibleOnly', 'NotAllowedError');
       const key = new Uint8Array(options.applicationServerKey as Uint8Array);
       w.__pushKey = [...key];
       current = make(key.slice().buffer);
+      sessionStorage.setItem('test.subscription', JSON.stringify([...key]));
       return current;
     };
   }, sub.json);
@@ -116,7 +125,8 @@ test.describe('notifications', () => {
     ]);
     await page.reload();
     await expect(switchOf(page, 'Réponses à mes commentaires')).toHaveAttribute('aria-checked', 'true');
-    await section(page).scrollIntoViewIfNeeded();
+    await expect(browser).toHaveAttribute('aria-checked', 'true');
+    await section(page).getByRole('switch').last().scrollIntoViewIfNeeded();
     await shot(page, testInfo, 'notification-settings');
 
     // The citizen comments on a proposition; another citizen replies over the API.
