@@ -73,14 +73,16 @@ void runStartup(container, initialHash, accountsStartupHooks).finally(() => {
     .then(() => {
       app.mount('#app');
       document.getElementById('narv-splash')?.remove();
-      // Once the first screen is up and the page has loaded: the worker and the files it keeps
-      // are fetched after everything the screen needs. The phone app has its files on the device,
-      // and the development server has no worker.
+      // Well after the first screen: once the page has loaded, and a few seconds more for the
+      // screen's own files and data, which come after mounting (an idle moment alone can come
+      // while they are on their way). The phone app has its files on the device, and the
+      // development server has no worker.
       if (import.meta.env.PROD && !container.bridge.isDevice) {
         const register = () => void worker((w) => w.registerWorker(window));
-        const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000));
-        if (document.readyState === 'complete') idle();
-        else window.addEventListener('load', idle, { once: true });
+        const later = () =>
+          setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 5000 }) : register()), 3000);
+        if (document.readyState === 'complete') later();
+        else window.addEventListener('load', later, { once: true });
       }
     });
 });
