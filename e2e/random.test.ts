@@ -18,7 +18,10 @@ async function shot(page: Page, name: string, project: string) {
 
 /** Drags the top card sideways by `dx` with the mouse, or with touch points through the browser's own input. */
 async function drag(page: Page, dx: number, how: 'mouse' | 'touch', release = true) {
-  const box = (await topCard(page).boundingBox())!;
+  // Between two cards the top one can be hidden for a moment: wait until one can be measured.
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect.poll(async () => (box = await topCard(page).boundingBox())).not.toBeNull();
+  box = box!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   if (how === 'mouse') {
