@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, signInByMail, test, useFreshServer } from './fixtures';
+import { dragTopCard } from './swipe';
 import { apiFor, type Api, type Citizen } from './personalApi';
 
 // Accounts, votes, follows and amendments change the data: this file has its own server.
@@ -283,23 +284,6 @@ test.describe('the personal lists', () => {
   });
 });
 
-/** Drags the top card sideways by `dx` with the mouse, or with touch points through the browser's own input. */
-async function drag(page: Page, dx: number, how: 'mouse' | 'touch', release = true) {
-  const box = (await page.locator('.swipe-top').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  if (how === 'mouse') {
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + i);
-    if (release) await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + i }] });
-  if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 test.describe('quick votes on a small town', () => {
   // A town of its own per project, where only this test's citizens write: twelve cards in all.
@@ -343,14 +327,14 @@ test.describe('quick votes on a small town', () => {
     };
 
     // Held mid-swipe: the card follows the pointer, tilted.
-    await drag(page, 90, 'mouse', false);
+    await dragTopCard(page, 90, 'mouse', false);
     await expect(page.locator('.swipe-top')).toHaveAttribute('style', /rotate\(/);
     await shoot(page, testInfo, 'random-midswipe');
     await page.mouse.up();
     await expect(page.locator('.swipe-top')).not.toHaveAttribute('style', /rotate\([^0]/);
 
-    await next(() => drag(page, 260, 'mouse'), 'plus');
-    await next(() => drag(page, -260, 'touch'), 'minus');
+    await next(() => dragTopCard(page, 260, 'mouse'), 'plus');
+    await next(() => dragTopCard(page, -260, 'touch'), 'minus');
     await stack.focus();
     const keyed = await next(() => page.keyboard.press('ArrowRight'), 'plus');
     await expect(status(`Vote pour : ${keyed}`)).toHaveCount(1);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, signInByMail, test, useFreshServer } from './fixtures';
+import { dragTopCard } from './swipe';
 
 // Votes change the data: this file has its own server.
 useFreshServer();
@@ -16,26 +17,6 @@ async function shot(page: Page, name: string, project: string) {
   await page.screenshot({ path: `${SHOTS}/${name}-${project}.png` });
 }
 
-/** Drags the top card sideways by `dx` with the mouse, or with touch points through the browser's own input. */
-async function drag(page: Page, dx: number, how: 'mouse' | 'touch', release = true) {
-  // Between two cards the top one can be hidden for a moment: wait until one can be measured.
-  let box: { x: number; y: number; width: number; height: number } | null = null;
-  await expect.poll(async () => (box = await topCard(page).boundingBox())).not.toBeNull();
-  box = box!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  if (how === 'mouse') {
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + i);
-    if (release) await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + i }] });
-  if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 test.describe('the random swipe stack', () => {
   test('swipes, buttons and arrow keys vote, skip and favourite, and the votes stay', async ({ page, apiCalls, consoleErrors }, testInfo) => {
@@ -53,11 +34,11 @@ test.describe('the random swipe stack', () => {
 
     // A short drag springs back: nothing is cast and the card stays.
     const first = await topTitle(page).textContent();
-    await drag(page, 30, 'mouse');
+    await dragTopCard(page, 30, 'mouse');
     await expect(topTitle(page)).toHaveText(first!);
 
     // Mid-swipe, held: the card follows the finger, tilted.
-    await drag(page, 90, 'mouse', false);
+    await dragTopCard(page, 90, 'mouse', false);
     await expect(topCard(page)).toHaveAttribute('style', /rotate\(/);
     await shot(page, 'midswipe', project);
     await page.mouse.move(0, 0);
@@ -68,7 +49,7 @@ test.describe('the random swipe stack', () => {
       ['touch', -260, 'minus'],
     ] as const) {
       const title = (await topTitle(page).textContent())!;
-      await drag(page, dx, how);
+      await dragTopCard(page, dx, how);
       await expect(topTitle(page)).not.toHaveText(title);
       voted.push({ title, type });
     }
