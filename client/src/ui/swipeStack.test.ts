@@ -53,6 +53,19 @@ describe('swipe stack: tracking a pointer', () => {
     expect(h.onRelease).toHaveBeenCalledWith('right', { x: 230, y: 0 }, expect.objectContaining({ x: 130 }));
   });
 
+  it('a quick drag held still before lifting springs back; lifted at once it is a flick', () => {
+    for (const [liftAt, side] of [
+      [60, 'right'],
+      [400, null],
+    ] as const) {
+      const { h, t } = track();
+      t.down(ev(1, 100, 0));
+      for (let i = 1; i <= 10; i++) t.move(ev(1, 100 + 9 * i, i * 5));
+      t.up(ev(1, 190, liftAt));
+      expect(h.onRelease).toHaveBeenCalledWith(side, { x: 190, y: 0 }, expect.objectContaining({ x: 90 }));
+    }
+  });
+
   it('a tap does not move the card and springs nowhere', () => {
     const { h, t } = track();
     t.down(ev(1, 100, 0));

@@ -5,6 +5,8 @@ export const SWIPE_THRESHOLD = 0.35;
 /** A quick flick throws the card out sooner: px per ms, with at least this much travel. */
 export const FLICK_SPEED = 0.6;
 export const FLICK_MIN_PX = 40;
+/** A finger that stopped this long before lifting is holding, not flicking. */
+export const FLICK_STALE_MS = 100;
 /** Degrees of tilt at a full card width of travel. */
 export const MAX_TILT_DEG = 18;
 /** Below this travel a press is a tap, not a drag. */
@@ -89,10 +91,13 @@ export function createDragTracker(width: () => number, handlers: DragHandlers) {
       pose = dragPose(dx, dy, width());
       handlers.onMove(pose);
     },
-    up(e: { pointerId: number; clientX: number; clientY: number }, cancelled = false) {
+    up(e: { pointerId: number; clientX: number; clientY: number; timeStamp?: number }, cancelled = false) {
       if (e.pointerId !== id) return;
       id = null;
-      const side = cancelled || !dragging ? null : releaseSide(e.clientX - startX, velocity, width());
+      // The speed of the last move says nothing once the finger has rested: a drag held short of
+      // the threshold and then lifted springs back.
+      const rested = e.timeStamp !== undefined && e.timeStamp - lastT > FLICK_STALE_MS;
+      const side = cancelled || !dragging ? null : releaseSide(e.clientX - startX, rested ? 0 : velocity, width());
       handlers.onRelease(side, { x: e.clientX, y: e.clientY }, pose);
       dragging = false;
     },
