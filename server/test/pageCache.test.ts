@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FEED_PAGE } from '../src/domain/feed.js';
-import { PageCache, parseCounters, SharedPage, type CounterRow, type PageSpec } from '../src/store/pageCache.js';
+import { PageCache, parseCounters, SharedPage, type CounterRow, type PageRequest } from '../src/store/pageCache.js';
 import type { PropositionRow } from '../src/store/propositions.js';
 
 const row = (uid: string, score: number, total: number, date: number, more: Partial<PropositionRow> = {}): PropositionRow => ({
@@ -51,7 +51,7 @@ const counters = (r: PropositionRow, score: number, total: number, more: Partial
   ...more,
 });
 
-const spec = (more: Partial<PageSpec> = {}): PageSpec => ({
+const request = (more: Partial<PageRequest> = {}): PageRequest => ({
   order: 'top',
   scope: 'national',
   townId: null,
@@ -69,8 +69,8 @@ const outside = row('out', 50, 10, 999);
 const cursor = { uid: 'cur', narvscore: 102, votetotal: 10, contribdaten: 5, controversy: 102 };
 
 describe('a shared page under counter changes', () => {
-  // [case, page rows, spec, the change, kept]
-  const cases: [string, () => PropositionRow[], Partial<PageSpec>, (rows: PropositionRow[]) => CounterRow, boolean][] = [
+  // [case, page rows, request, the change, kept]
+  const cases: [string, () => PropositionRow[], Partial<PageRequest>, (rows: PropositionRow[]) => CounterRow, boolean][] = [
     ['a row that keeps its place', full, {}, (r) => counters(r[5], 89, 11), true],
     ['a row that passes the one above', full, {}, (r) => counters(r[5], 93, 10), false],
     ['a row that falls past the one below', full, {}, (r) => counters(r[5], 87, 10), false],
@@ -99,14 +99,14 @@ describe('a shared page under counter changes', () => {
     ['a newer page of the top order', () => [], { after: 'p0' }, () => counters(outside, 120, 90), true],
   ];
   it.each(cases)('%s', (_, rows, more, change, kept) => {
-    const s = spec(more);
+    const s = request(more);
     const page = new SharedPage(s, rows(), s.before ? cursor : undefined);
     const c = change(page.rows);
     expect(page.apply(c)).toBe(kept);
   });
 
   it('shows the new counters in the guest reply and keeps the rest of the row', () => {
-    const page = new SharedPage(spec(), full());
+    const page = new SharedPage(request(), full());
     const before = JSON.parse(page.guestJson) as { results: Record<string, unknown>[] };
     expect(page.apply(counters(page.rows[3], 93.5, 14, { votes_minus: 2, nbam: 3 }))).toBe(true);
     const after = JSON.parse(page.guestJson) as { results: Record<string, unknown>[] };
@@ -145,7 +145,7 @@ describe('the page cache', () => {
     const read = cache.get('k', () => d.promise);
     const rows = full();
     cache.counters([counters(rows[2], 95, 12)]);
-    d.resolve(new SharedPage(spec(), rows));
+    d.resolve(new SharedPage(request(), rows));
     await read;
     const stored = await cache.get('k', () => Promise.reject(new Error('read again')));
     expect(stored.rows[2]).toMatchObject({ narvscore: 95, votetotal: 12 });
@@ -161,12 +161,12 @@ describe('the page cache', () => {
     const read = cache.get('k', () => d.promise);
     const rows = full();
     during(cache, rows);
-    d.resolve(new SharedPage(spec(), rows));
+    d.resolve(new SharedPage(request(), rows));
     await read;
     let reads = 0;
     await cache.get('k', async () => {
       reads++;
-      return new SharedPage(spec(), full());
+      return new SharedPage(request(), full());
     });
     expect(reads).toBe(1);
   });
@@ -174,15 +174,15 @@ describe('the page cache', () => {
   it('drops only the pages a change concerns', async () => {
     const cache = new PageCache(10);
     cache.enable();
-    await cache.get('top', async () => new SharedPage(spec(), full()));
-    await cache.get('recent', async () => new SharedPage(spec({ order: 'recent' }), full()));
-    await cache.get('cat2', async () => new SharedPage(spec({ catid: 2 }), full().map((r) => ({ ...r, catid: 2 }))));
+    await cache.get('top', async () => new SharedPage(request(), full()));
+    await cache.get('recent', async () => new SharedPage(request({ order: 'recent' }), full()));
+    await cache.get('cat2', async () => new SharedPage(request({ catid: 2 }), full().map((r) => ({ ...r, catid: 2 }))));
     cache.counters([counters(outside, 99, 10)]);
     const reread: string[] = [];
     for (const key of ['top', 'recent', 'cat2'])
       await cache.get(key, async () => {
         reread.push(key);
-        return new SharedPage(spec(), []);
+        return new SharedPage(request(), []);
       });
     expect(reread).toEqual(['top']);
   });

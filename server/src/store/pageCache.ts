@@ -53,7 +53,7 @@ export function parseCounters(payload: string): CounterRow[] | null {
 }
 
 /** What a page was read for: the feed request with the viewer's town (the local frame). */
-export interface PageSpec extends Omit<FeedRequest, 'order'> {
+export interface PageRequest extends Omit<FeedRequest, 'order'> {
   order: 'recent' | 'top' | 'controverses';
   townId: number | null;
 }
@@ -67,13 +67,13 @@ export class SharedPage {
   private readonly notin: Set<string>;
 
   constructor(
-    readonly spec: PageSpec,
+    readonly request: PageRequest,
     readonly rows: PropositionRow[],
     cursor?: CursorRow,
   ) {
     this.cursor = cursor ?? null;
     this.heads = rows.map(recordHead);
-    this.notin = new Set(spec.notin);
+    this.notin = new Set(request.notin);
   }
 
   get guestJson(): string {
@@ -83,11 +83,11 @@ export class SharedPage {
 
   /** Rows in a score order move with the counters; the chronological order and newer pages do not. */
   get ordered(): boolean {
-    return this.spec.order !== 'recent' && this.spec.after === null;
+    return this.request.order !== 'recent' && this.request.after === null;
   }
 
   private inFrame(c: CounterRow): boolean {
-    const s = this.spec;
+    const s = this.request;
     return (
       c.enabled === 1 &&
       c.scope === s.scope &&
@@ -108,17 +108,17 @@ export class SharedPage {
     const i = absent ? -1 : this.rows.findIndex((r) => r.uid === c.uid);
     if (i < 0) {
       // The cursor bounds the page even when the exclusion list names it too (it usually does).
-      if (this.ordered && this.spec.before === c.uid) return false;
+      if (this.ordered && this.request.before === c.uid) return false;
       if (!this.ordered || this.notin.has(c.uid)) return true;
       if (!this.inFrame(c)) return true;
       if (this.cursor) {
         // At or above the cursor is outside the page, as it was (it was not in the page).
-        const below = ahead(this.spec.order, this.cursor, c);
+        const below = ahead(this.request.order, this.cursor, c);
         if (below === null) return false;
         if (!below) return true;
       }
       const last = this.rows.at(-1);
-      return this.rows.length >= FEED_PAGE && last !== undefined && ahead(this.spec.order, last, c) === true;
+      return this.rows.length >= FEED_PAGE && last !== undefined && ahead(this.request.order, last, c) === true;
     }
     if (!this.inFrame(c)) return false;
     const old = this.rows[i];
@@ -137,7 +137,7 @@ export class SharedPage {
     this.heads[i] = recordHead(row);
     this.json = null;
     if (!this.ordered) return true;
-    const order = this.spec.order;
+    const order = this.request.order;
     const upper = i > 0 ? this.rows[i - 1] : this.cursor;
     if (upper && ahead(order, upper, row) !== true) return false;
     if (i + 1 < this.rows.length) return ahead(order, row, this.rows[i + 1]) === true;
