@@ -1,7 +1,16 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { propositionListFrom, toRecord, type PropositionRow } from './propositions.js';
-import { amendmentSelect, catJoin, toReview, type ActivityItem, type AmendmentListRow } from './personal.js';
+import {
+  amendmentSelect,
+  catJoin,
+  publicVoteColumns,
+  toPublicVote,
+  toReview,
+  type ActivityItem,
+  type AmendmentListRow,
+  type PublicVoteRow,
+} from './personal.js';
 
 type Db = Kysely<Database>;
 
@@ -48,20 +57,8 @@ export async function userActivity(db: Db, userId: string, viewerId: string | nu
       ${amendmentSelect}
       WHERE a.user_id = ${userId} AND NOT a.hidden AND p.enabled = 1
       ORDER BY a.daten DESC, a.uid DESC LIMIT ${ACTIVITY_MAX}`.execute(db),
-    sql<{
-      id: number;
-      votetype: string;
-      daten: number;
-      prop_uid: string;
-      user_id: string;
-      firstname: string;
-      lastname: string;
-      title: string;
-      catlabel: string | null;
-      catname: string | null;
-    }>`
-      SELECT v.id, v.votetype, v.daten, v.prop_uid, v.user_id, u.firstname, u.lastname, p.title,
-        c.label AS catlabel, c.name AS catname
+    sql<PublicVoteRow>`
+      SELECT ${publicVoteColumns}
       FROM vote v JOIN users u ON u.id = v.user_id JOIN proposition p ON p.uid = v.prop_uid ${catJoin}
       WHERE v.user_id = ${userId} AND v.is_public AND p.enabled = 1
       ORDER BY v.daten DESC, v.id DESC LIMIT ${ACTIVITY_MAX}`.execute(db),
@@ -69,23 +66,7 @@ export async function userActivity(db: Db, userId: string, viewerId: string | nu
   const items: { t: number; item: ActivityItem }[] = [
     ...props.rows.map((r) => ({ t: Number(r.contribdaten), item: { ...toRecord(r, viewerId), type: 'proposition' as const } })),
     ...amds.rows.map((r) => ({ t: Number(r.daten), item: toReview(r) })),
-    ...votes.rows.map((v) => ({
-      t: Number(v.daten),
-      item: {
-        type: 'vote' as const,
-        idvote: String(v.id),
-        votetype: v.votetype,
-        ispublic: 1 as const,
-        daten: Number(v.daten),
-        propuid: v.prop_uid,
-        catlabel: v.catlabel ?? '',
-        catname: v.catname ?? '',
-        title: v.title,
-        uiduser: v.user_id,
-        firstname: v.firstname,
-        lastname: v.lastname,
-      },
-    })),
+    ...votes.rows.map((v) => ({ t: Number(v.daten), item: toPublicVote(v) })),
   ];
   return items
     .sort((a, b) => b.t - a.t)

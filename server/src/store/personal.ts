@@ -211,49 +211,56 @@ async function fluxAmendments(db: Db, userId: string, r: Range) {
   return rows.map((row) => ({ t: Number(row.daten), item: toReview(row) as ActivityItem }));
 }
 
+/** A public vote as an activity item, with its voter and its proposition's title and category. */
+export interface PublicVoteRow {
+  id: number;
+  votetype: string;
+  daten: number;
+  prop_uid: string;
+  user_id: string;
+  firstname: string;
+  lastname: string;
+  title: string;
+  catlabel: string | null;
+  catname: string | null;
+}
+
+/** The columns of a `PublicVoteRow`, over `vote v`, `users u`, `proposition p` and `catJoin`. */
+export const publicVoteColumns = sql`v.id, v.votetype, v.daten, v.prop_uid, v.user_id, u.firstname, u.lastname, p.title,
+  c.label AS catlabel, c.name AS catname`;
+
+export function toPublicVote(v: PublicVoteRow): ActivityItem {
+  return {
+    type: 'vote',
+    idvote: String(v.id),
+    votetype: v.votetype,
+    ispublic: 1,
+    daten: Number(v.daten),
+    propuid: v.prop_uid,
+    catlabel: v.catlabel ?? '',
+    catname: v.catname ?? '',
+    title: v.title,
+    uiduser: v.user_id,
+    firstname: v.firstname,
+    lastname: v.lastname,
+  } as ActivityItem;
+}
+
 /** Public votes only: an anonymous vote is its voter's alone. */
 async function fluxVotes(db: Db, userId: string, r: Range) {
   const inner = sql`
     SELECT v.id, v.daten AS t FROM vote v JOIN proposition p ON p.uid = v.prop_uid
     WHERE v.user_id = fo.followed_id AND v.is_public AND p.enabled = 1 ${range(sql`v.daten`, r)}
     ORDER BY v.daten DESC, v.id DESC LIMIT ${r.limit}`;
-  const { rows } = await sql<{
-    id: number;
-    votetype: string;
-    daten: number;
-    prop_uid: string;
-    user_id: string;
-    firstname: string;
-    lastname: string;
-    title: string;
-    catlabel: string | null;
-    catname: string | null;
-  }>`
+  const { rows } = await sql<PublicVoteRow>`
     ${picked(userId, inner, sql`x.t DESC, x.id DESC`, r.limit)}
-    SELECT v.id, v.votetype, v.daten, v.prop_uid, v.user_id, u.firstname, u.lastname, p.title,
-      c.label AS catlabel, c.name AS catname
+    SELECT ${publicVoteColumns}
     FROM pick
     JOIN vote v ON v.id = pick.id
     JOIN users u ON u.id = v.user_id
     JOIN proposition p ON p.uid = v.prop_uid ${catJoin}
     ORDER BY v.daten DESC, v.id DESC`.execute(db);
-  return rows.map((v) => ({
-    t: Number(v.daten),
-    item: {
-      type: 'vote',
-      idvote: String(v.id),
-      votetype: v.votetype,
-      ispublic: 1,
-      daten: Number(v.daten),
-      propuid: v.prop_uid,
-      catlabel: v.catlabel ?? '',
-      catname: v.catname ?? '',
-      title: v.title,
-      uiduser: v.user_id,
-      firstname: v.firstname,
-      lastname: v.lastname,
-    } as ActivityItem,
-  }));
+  return rows.map((v) => ({ t: Number(v.daten), item: toPublicVote(v) }));
 }
 
 /**
