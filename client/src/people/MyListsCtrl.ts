@@ -114,6 +114,38 @@ function onSignal(read: () => unknown, reload: () => void): WatchStopHandle {
   });
 }
 
+type PersonalList<T> = ReturnType<typeof createList<T>>;
+
+/**
+ * A personal list whose older pages come on scroll: `older` fetches the next page and says
+ * whether more may come. A full reload starts the paging again.
+ */
+function createPagedList<T>(
+  fetch: () => ListReply<T>,
+  deps: ListDeps & { isActive?(): boolean },
+  older: (l: PersonalList<T>) => Promise<'more' | 'done'>,
+  opts: { spinnerOnRefresh?: boolean } = {},
+) {
+  const l = createList<T>(fetch, deps, { ...opts, onLoaded: () => paginator.restart() });
+  const paginator = createPaginator(() => older(l), deps.isActive);
+
+  async function load(empty: boolean) {
+    paginator.restart();
+    return l.load(empty);
+  }
+
+  void load(true);
+  return {
+    ...l,
+    load,
+    refresh: () => load(false),
+    paging: paginator.status,
+    infiniteOk: computed(() => paginator.status.value !== 'done'),
+    loadOlder: paginator.next,
+    dispose() {},
+  };
+}
+
 export interface DraftsDeps extends ListDeps {
   proposition: Pick<PropositionService, 'getMyDrafts'>;
   appState: { refreshdrafts?: unknown };
@@ -159,39 +191,22 @@ export interface VotesDeps extends ListDeps {
 
 /** "Mes votes": the user's votes, newest first, older pages by `beforev`. */
 export function MyVotesController(deps: VotesDeps) {
-  // A pull-to-refresh keeps the old rows without a spinner.
-  const l = createList<VoteRowRecord>(() => deps.vote.getMyVotes(), deps, {
-    spinnerOnRefresh: false,
-    onLoaded: () => paginator.restart(),
-  });
-  const paginator = createPaginator(loadOlder, deps.isActive);
-
-  async function loadOlder(): Promise<'more' | 'done'> {
-    const mine = l.gen();
-    const last = l.list.value[l.list.value.length - 1];
-    const reply = await deps.vote.getMyOlderVotes(last?.idvote ?? '');
-    if (mine !== l.gen()) return 'more';
-    const page = resultsOf(reply);
-    if (page.length) l.list.value = [...l.list.value, ...page];
-    l.loaded.value = true;
-    return page.length < FULL_VOTE_PAGE ? 'done' : 'more';
-  }
-
-  async function load(empty: boolean) {
-    paginator.restart();
-    return l.load(empty);
-  }
-
-  void load(true);
-  return {
-    ...l,
-    load,
-    refresh: () => load(false),
-    paging: paginator.status,
-    infiniteOk: computed(() => paginator.status.value !== 'done'),
-    loadOlder: paginator.next,
-    dispose() {},
-  };
+  return createPagedList<VoteRowRecord>(
+    () => deps.vote.getMyVotes(),
+    deps,
+    async (l) => {
+      const mine = l.gen();
+      const last = l.list.value[l.list.value.length - 1];
+      const reply = await deps.vote.getMyOlderVotes(last?.idvote ?? '');
+      if (mine !== l.gen()) return 'more';
+      const page = resultsOf(reply);
+      if (page.length) l.list.value = [...l.list.value, ...page];
+      l.loaded.value = true;
+      return page.length < FULL_VOTE_PAGE ? 'done' : 'more';
+    },
+    // A pull-to-refresh keeps the old rows without a spinner.
+    { spinnerOnRefresh: false },
+  );
 }
 
 export interface FluxCursors {
@@ -242,37 +257,20 @@ export interface FluxDeps extends ListDeps {
 
 /** "Activités" ("Mon Flux"): what the people one follows wrote and voted publicly, newest first. */
 export function MyFluxController(deps: FluxDeps) {
-  const l = createList<ActivityItem>(() => deps.proposition.getMyFlux('', '', '', ''), deps, {
-    onLoaded: () => paginator.restart(),
-  });
-  const paginator = createPaginator(loadOlder, deps.isActive);
-
-  async function loadOlder(): Promise<'more' | 'done'> {
-    const mine = l.gen();
-    const c = fluxCursors(l.list.value);
-    const reply = await deps.proposition.getMyFlux(c.beforep, c.beforea, c.beforev, c.beforeamd);
-    if (mine !== l.gen()) return 'more';
-    const page = resultsOf(reply);
-    l.list.value = appendNew(l.list.value, page);
-    l.loaded.value = true;
-    return page.length === 0 ? 'done' : 'more';
-  }
-
-  async function load(empty: boolean) {
-    paginator.restart();
-    return l.load(empty);
-  }
-
-  void load(true);
-  return {
-    ...l,
-    load,
-    refresh: () => load(false),
-    paging: paginator.status,
-    infiniteOk: computed(() => paginator.status.value !== 'done'),
-    loadOlder: paginator.next,
-    dispose() {},
-  };
+  return createPagedList<ActivityItem>(
+    () => deps.proposition.getMyFlux('', '', '', ''),
+    deps,
+    async (l) => {
+      const mine = l.gen();
+      const c = fluxCursors(l.list.value);
+      const reply = await deps.proposition.getMyFlux(c.beforep, c.beforea, c.beforev, c.beforeamd);
+      if (mine !== l.gen()) return 'more';
+      const page = resultsOf(reply);
+      l.list.value = appendNew(l.list.value, page);
+      l.loaded.value = true;
+      return page.length === 0 ? 'done' : 'more';
+    },
+  );
 }
 
 export interface ContributionsDeps extends ListDeps {
