@@ -2,14 +2,9 @@ import type { Component } from 'vue';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-/** The shared "bientôt disponible" page, for a state whose screen is not built yet. */
-export const comingSoon: Loader = () => import('./ComingSoon.vue');
-
 /**
- * The screen shown for each state. A screen that is not built yet shows the shared
- * "bientôt disponible" page; to add a real one, replace its loader here, e.g.
- *   'app.propositionsrecent': () => import('../propositions/PropositionsScreen.vue'),
- * Screens load with their route, so rarely used ones stay out of the first bundle.
+ * The screen shown for each state. Screens load with their route, so rarely used ones stay out
+ * of the first bundle.
  */
 export const SCREENS: Record<string, Loader> = {
   entry: () => import('../accounts/EntryView.vue'),
