@@ -146,9 +146,10 @@ test.describe('notifications', () => {
     expect(payload).toMatchObject({ kind: 'reply', title: 'Rémi Répondant a répondu à votre commentaire', body: 'Je ne suis pas d’accord', url: `#/app/propositions/${uid}` });
     expect(payload.tag).toMatch(/^reply-/);
 
-    // Elsewhere in the app, the message reaches the worker as the browser would hand it over.
-    await page.goto('/#/app/propositions/recent');
-    await page.reload();
+    // Elsewhere in the app, the debate still kept from the visit, the message reaches the worker
+    // as the browser would hand it over.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
     await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
     const cdp = await context.newCDPSession(page);

@@ -196,6 +196,50 @@ describe('proposition detail: loading', () => {
     await flush();
     expect(requests()).toEqual(['GET /proposition/p1', 'GET /comment/p1']);
   });
+
+  it.each([
+    ['by a Back within the app, it shows its copy without asking', false, []],
+    ['from outside the app (a notification’s tap), it loads again', true, ['GET /proposition/p1', 'GET /comment/p1']],
+  ])('a kept screen shown again %s', async (_how, stale, asked) => {
+    let replies = [{ id: 11, body: 'R1' }];
+    const { ctrl, requests, t, log } = setup({
+      amdId: 'a3',
+      route: (req) => (req.url.includes('/comment/p1') ? { data: { results: [comment(1, 'Premier', { replies })] }, status: 200 } : undefined),
+    });
+    ctrl.start();
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS);
+    expect(log.scrolls).toEqual(['a3']);
+    ctrl.replyToComment(ctrl.comments.value[0]!);
+    ctrl.comments.value[0]!.newanswer = 'Je rép';
+    ctrl.setActive(false);
+    replies = [...replies, { id: 12, body: 'La réponse notifiée' }];
+    t.sent.length = 0;
+    const version = ctrl.version.value;
+    ctrl.setActive(true, stale);
+    // Quiet: what is shown stays until the new records come.
+    expect(ctrl.loaded.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS);
+    expect(requests()).toEqual(asked);
+    expect(ctrl.version.value).toBe(stale ? version + 1 : version);
+    expect(ctrl.comments.value[0]!.data.replies!.map((r) => r.data.body)).toEqual(stale ? ['R1', 'La réponse notifiée'] : ['R1']);
+    // The reply being written is still there, and the screen does not scroll again.
+    expect(ctrl.comments.value[0]).toMatchObject({ showForm: true, newanswer: 'Je rép' });
+    expect(log.scrolls).toEqual(['a3']);
+  });
+
+  it('coming from outside while the first load is on its way, or with a reload waiting, loads once', async () => {
+    const { ctrl, appState, requests } = setup();
+    ctrl.start();
+    ctrl.setActive(true, true);
+    await flush();
+    expect(requests()).toEqual(['GET /proposition/p1', 'GET /comment/p1']);
+    ctrl.setActive(false);
+    appState.refreshprops = 2;
+    await flush();
+    ctrl.setActive(true, true);
+    await flush();
+    expect(requests()).toEqual(['GET /proposition/p1', 'GET /comment/p1', 'GET /proposition/p1', 'GET /comment/p1']);
+  });
 });
 
 describe('proposition detail: amendments, history, favourite, subscription', () => {

@@ -87,7 +87,14 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
   const canSendComment = computed(() => !newcomment.sending && isSendable(newcomment.body));
 
   function prepareComments(list: CommentItem[]): CommentItem[] {
+    // A reply being written survives a reload of the debate.
+    const drafts = new Map(comments.value.filter((c) => c.showForm || c.newanswer).map((c) => [String(c.data?.id), c]));
     for (const item of list) {
+      const was = drafts.get(String(item.data?.id));
+      if (was) {
+        item.showForm ??= was.showForm;
+        item.newanswer ??= was.newanswer;
+      }
       item.canDelete ??= isSet(item.data?.mine);
       item.showForm ??= false;
       item.newanswer ??= '';
@@ -108,9 +115,10 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
     }
   }
 
-  async function load(erase = false) {
+  /** `quiet`: what is on screen stays as it is (no spinner, no scroll) until the new records come. */
+  async function load(erase = false, quiet = false) {
     if (gone) return;
-    loaded.value = false;
+    if (!quiet) loaded.value = false;
     if (erase) amendements.value = [];
     try {
       const reply = await deps.proposition.getById(id);
@@ -141,7 +149,7 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
       // Network banner shown; the screen keeps what it showed.
     } finally {
       loaded.value = true;
-      if (idamd !== 'none' && !gone) {
+      if (idamd !== 'none' && !gone && !quiet) {
         if (scrollTimer) clearTimeout(scrollTimer);
         scrollTimer = setTimeout(() => {
           scrollTimer = null;
@@ -240,12 +248,19 @@ export function ProplistCtrl(route: { propId: string; amdId?: string | null }, d
     start() {
       void load(false);
     },
-    /** The screen comes back on screen or leaves it (navigation cache). */
-    setActive(on: boolean) {
+    /**
+     * The screen comes back on screen or leaves it (navigation cache). `stale`: what it shows may
+     * be out of date (it was reached from outside the app, a notification's tap for one), so it
+     * loads again quietly, keeping what is shown until the new records come.
+     */
+    setActive(on: boolean, stale = false) {
       active = on;
-      if (on && pending) {
+      if (!on) return;
+      if (pending) {
         pending = false;
         requestLoad();
+      } else if (stale && loaded.value && !queued) {
+        void load(false, true);
       }
     },
     /** Pull-to-refresh: loads again without emptying. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { HistoryState, RouterHistory } from 'vue-router';
 import { createTestContainer } from '../core/testing';
+import { createNavHistory } from './navHistory';
 import { createFakeBridge } from '../platform/fake';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -106,5 +108,63 @@ describe('navigation history', () => {
     c.nav.nextViewOptions(options);
     await c.router.push('/app/propositions/p1');
     expect(c.nav.animate.value).toBe(animated);
+  });
+});
+
+describe('screens reached from outside the app', () => {
+  /** A browser history whose pops the test makes: an entry of ours carries its index, one from outside carries nothing. */
+  function browser() {
+    let location = '/app/propositions/recent';
+    let state: HistoryState | null = null;
+    const listeners: Parameters<RouterHistory['listen']>[0][] = [];
+    const inner: RouterHistory = {
+      base: '',
+      get location() {
+        return location;
+      },
+      get state() {
+        return state as HistoryState;
+      },
+      createHref: (l) => l,
+      push(to, data) {
+        location = to;
+        state = data ?? null;
+      },
+      replace(to, data) {
+        location = to;
+        state = data ?? null;
+      },
+      go: () => undefined,
+      listen(cb) {
+        listeners.push(cb);
+        return () => undefined;
+      },
+      destroy: () => undefined,
+    };
+    const pop = (to: string, popped: HistoryState | null) => {
+      const from = location;
+      location = to;
+      state = popped;
+      for (const l of listeners) l(to, from, { delta: 0, type: 'pop', direction: '' } as never);
+    };
+    return { inner, pop };
+  }
+
+  it.each([
+    ['a Back to an entry of the app', { narvIndex: 0 }, false],
+    ['an address the browser was sent to from outside (a notification’s tap, a typed address)', null, true],
+  ])('%s: reached from outside %s, until the next move of the app', (_how, popped, outside) => {
+    const { inner, pop } = browser();
+    const nav = createNavHistory(inner);
+    nav.history.listen(() => undefined);
+    expect(nav.reachedFromOutside()).toBe(false);
+    nav.history.push('/app/propositions/p1');
+    pop('/app/propositions/p1', popped as HistoryState | null);
+    expect(nav.reachedFromOutside()).toBe(outside);
+    nav.history.push('/app/user/7');
+    expect(nav.reachedFromOutside()).toBe(false);
+    pop('/app/propositions/p1', null);
+    nav.history.replace('/app/propositions/p2');
+    expect(nav.reachedFromOutside()).toBe(false);
   });
 });

@@ -40,6 +40,9 @@ export function createNavHistory(
   let router: Router | null = null;
   // The last entry came from an address typed by hand (or a link outside the app).
   let typed = false;
+  // The screen shown was reached from outside the app (an address typed, a notification's tap),
+  // until the next move: unlike `typed`, still known when the screen comes on.
+  let outside = false;
 
   const noAnimation = () => options.noAnimation?.() ?? false;
   const mark = (data: HistoryState | undefined, i: number): HistoryState => ({ ...(data ?? {}), narvIndex: i });
@@ -67,6 +70,7 @@ export function createNavHistory(
     },
     createHref: (location) => inner.createHref(location),
     push(to, data) {
+      outside = false;
       const o = take();
       if (o.historyRoot) {
         if (index.value === 0) {
@@ -91,6 +95,7 @@ export function createNavHistory(
       setTransition('forward', o);
     },
     replace(to, data) {
+      outside = false;
       const o = take();
       inner.replace(to, mark(data, index.value));
       entries[index.value] = to;
@@ -106,6 +111,7 @@ export function createNavHistory(
         pending = null;
         let target = stateIndex();
         typed = target === undefined;
+        outside = typed;
         if (target === undefined) {
           // An address typed by hand: the browser made a new entry after the current one.
           target = index.value + 1;
@@ -147,6 +153,8 @@ export function createNavHistory(
       pending = { ...o };
     },
     canGoBack: computed(() => index.value > floor.value),
+    /** The current screen was reached from outside the app rather than by its own moves or Back. */
+    reachedFromOutside: () => outside,
     direction,
     animate,
     /** One step back; nothing on a root screen. */
