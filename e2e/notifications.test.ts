@@ -163,24 +163,28 @@ test.describe('notifications', () => {
     const shown = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
     // A worker just woken may miss the first message on a busy machine: handed over again, the tag makes it one notification.
-    await expect(async () => {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: registrationId!, data: JSON.stringify(payload) });
-      await expect.poll(shown, { timeout: 3_000 }).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag }]);
-    }).toPass({ timeout: 15_000 });
-
+    const deliver = (message: typeof payload) =>
+      expect(async () => {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: registrationId!, data: JSON.stringify(message) });
+        await expect.poll(shown, { timeout: 3_000 }).toEqual([{ title: message.title, body: message.body, tag: message.tag }]);
+      }).toPass({ timeout: 15_000 });
     // The tap: the worker's own click handler runs with the notification it showed.
-    const [worker] = context.serviceWorkers();
-    expect(worker).toBeTruthy();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
-      const [notification] = await scope.registration.getNotifications();
-      const event = new Event('notificationclick') as Event & { notification?: Notification; waitUntil?: (p: Promise<unknown>) => void };
-      const work: Promise<unknown>[] = [];
-      Object.assign(event, { notification, action: '', waitUntil: (p: Promise<unknown>) => work.push(p) });
-      scope.dispatchEvent(event);
-      // Focusing a window needs a real tap on the notification; the page has been moved by then.
-      await Promise.allSettled(work);
-    });
+    const tap = async () => {
+      const [worker] = context.serviceWorkers();
+      expect(worker).toBeTruthy();
+      await worker!.evaluate(async () => {
+        const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
+        const [notification] = await scope.registration.getNotifications();
+        const event = new Event('notificationclick') as Event & { notification?: Notification; waitUntil?: (p: Promise<unknown>) => void };
+        const work: Promise<unknown>[] = [];
+        Object.assign(event, { notification, action: '', waitUntil: (p: Promise<unknown>) => work.push(p) });
+        scope.dispatchEvent(event);
+        // Focusing a window needs a real tap on the notification; the page has been moved by then.
+        await Promise.allSettled(work);
+      });
+    };
+    await deliver(payload);
+    await tap();
     await expect(page).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
     const mine = screen(page).locator('.detail-comment', { hasText: 'Il faudrait plus de bancs.' });
     await expect(mine.locator('.detail-reply', { hasText: 'Je ne suis pas d’accord' })).toBeVisible();
@@ -188,6 +192,14 @@ test.describe('notifications', () => {
     await expect(screen(page).locator('.detail-badges')).toBeVisible();
     await expect.poll(shown).toEqual([]);
     await shot(page, testInfo, 'notification-debate');
+
+    // Another reply while the debate is on screen: its tap shows it there too.
+    await api.call('POST', `comment/${commentId}`, { token: replier.token, query: { type: 'reply', content: 'Et les poubelles ?' } });
+    await expect.poll(() => fake.web.length, { timeout: 15_000 }).toBe(2);
+    await deliver(fake.web[1]!.payload as typeof payload);
+    await tap();
+    await expect(mine.locator('.detail-reply', { hasText: 'Et les poubelles ?' })).toBeVisible();
+    await expect(mine.locator('.detail-reply')).toHaveCount(2);
     expect(consoleErrors).toEqual([]);
   });
 
