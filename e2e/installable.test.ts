@@ -14,6 +14,7 @@ test.use({ serviceWorkers: 'allow' });
 
 const OFFLINE_ACTION = "Hors connexion : il faut le réseau pour cela. Rien n'a été changé.";
 const NOTICE = /^Hors connexion — contenu enregistré le \d{1,2} \S+( \d{4})? à \d\d:\d\d$/;
+const SHORT_NOTICE = /^Hors connexion — copie du \d{1,2} \S+(, \d\d:\d\d| \d{4})$/;
 
 /** Where a screenshot goes: NARV_SHOTS_DIR when set, else beside the test's results. */
 const shot = (testInfo: TestInfo, name: string) =>
@@ -55,6 +56,30 @@ function cacheOf(page: Page, token: string): Promise<string> {
     const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`narv-offline:${t}`));
     return 'narv-api-' + [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join('').slice(0, 32);
   }, token);
+}
+
+/**
+ * The offline notice: screen readers get the full sentence; it is drawn whole on one line, in
+ * short where the full one would wrap (a phone).
+ */
+async function expectNotice(page: Page) {
+  await expect(notice(page)).toHaveAttribute('role', 'status');
+  await expect(notice(page).locator('.offline-notice__full')).toHaveText(NOTICE);
+  expect(await notice(page).ariaSnapshot()).toMatch(/^- status: Hors connexion — contenu enregistré le [^\n]+$/);
+  const drawn = await notice(page).evaluate((p) => {
+    const shown = [...p.querySelectorAll('span')].filter((s) => s.getBoundingClientRect().width > 1);
+    const box = getComputedStyle(p);
+    const lineHeight = shown[0] ? parseFloat(getComputedStyle(shown[0]).lineHeight) : 0;
+    return {
+      texts: shown.map((s) => s.textContent),
+      lines: (p.clientHeight - parseFloat(box.paddingTop) - parseFloat(box.paddingBottom)) / lineHeight,
+      cut: shown.some((s) => s.scrollWidth > s.clientWidth),
+      width: p.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight),
+    };
+  });
+  expect(drawn.texts, `at ${drawn.width} px`).toEqual([expect.stringMatching(drawn.width < 480 ? SHORT_NOTICE : NOTICE)]);
+  expect(drawn.lines, `at ${drawn.width} px`).toBeLessThan(1.5);
+  expect(drawn.cut, `at ${drawn.width} px`).toBe(false);
 }
 
 async function signIn(page: Page, origin: string, email: string) {
@@ -143,9 +168,15 @@ test.describe('offline', () => {
       await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
       await expect(cards(page).first()).toBeVisible();
       expect(await uids(page)).toEqual(recent);
-      await expect(notice(page)).toHaveText(NOTICE);
-      await expect(notice(page)).toHaveAttribute('role', 'status');
+      await expectNotice(page);
       await page.screenshot({ path: shot(testInfo, 'offline-feed') });
+      if (testInfo.project.name === 'phone') {
+        // The narrowest phones in use.
+        await page.setViewportSize({ width: 360, height: 740 });
+        await expectNotice(page);
+        await page.screenshot({ path: shot(testInfo, 'offline-feed-360') });
+        await page.setViewportSize(testInfo.project.use.viewport!);
+      }
       await expectNoSeriousA11yViolations(page);
 
       await page.getByRole('button', { name: 'Top', exact: true }).click();
@@ -156,7 +187,7 @@ test.describe('offline', () => {
       await page.keyboard.press('Enter');
       await expect(page).toHaveURL(new RegExp(`#/app/propositions/${uid}$`));
       await expect(screen(page).locator('.pcard__title').first()).toHaveText(title);
-      await expect(notice(page)).toHaveText(NOTICE);
+      await expectNotice(page);
       await page.screenshot({ path: shot(testInfo, 'offline-detail') });
       await expectNoSeriousA11yViolations(page);
 
@@ -193,7 +224,7 @@ test.describe('offline', () => {
       await expect(card).toBeVisible();
       const state = () => card.locator('.pcard__ringcol, .pcard__foot').allInnerTexts();
       const before = await state();
-      await expect(notice(page)).toHaveText(NOTICE);
+      await expectNotice(page);
       await card.locator('.pcard__ring').click();
       await card.getByRole('button', { name: 'Voter pour' }).click();
       await expect(page.locator('.banner-text', { hasText: OFFLINE_ACTION })).toBeVisible();
@@ -256,7 +287,7 @@ test.describe('offline', () => {
       await page.evaluate((t) => localStorage.setItem('narvv0.9.7bl.token.key', t), tokenA!);
       await page.reload();
       await expect(cards(page).first()).toBeVisible();
-      await expect(notice(page)).toHaveText(NOTICE);
+      await expectNotice(page);
     } finally {
       await s.stop();
     }

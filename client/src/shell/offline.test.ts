@@ -5,7 +5,7 @@ import { CLEAR_MESSAGE } from '../sw/apiCache';
 import { createFakeCaches } from '../sw/fakeCaches';
 import { OFFLINE_ACTION_TEXT } from './errors';
 import { installNetworkErrorHandler } from './networkErrors';
-import { offlineNoticeText } from './offlineNotice';
+import { offlineNoticeShortText, offlineNoticeText } from './offlineNotice';
 import { clearOfflineCopies, registerWorker, WORKER_URL } from './offlineWorker';
 
 const SAVED = '2026-12-24T17:05:00.000Z';
@@ -26,6 +26,15 @@ describe('screens drawn from the offline copies', () => {
     expect(offlineNoticeText(SAVED, new Date('2026-12-25T10:00:00Z'))).toMatch(/^Hors connexion — contenu enregistré le 24 décembre à \d\d:05$/);
     expect(offlineNoticeText(SAVED, new Date('2027-01-02T10:00:00Z'))).toMatch(/^Hors connexion — contenu enregistré le 24 décembre 2026 à \d\d:05$/);
     expect(offlineNoticeText('not a date')).toBe('Hors connexion — contenu enregistré plus tôt');
+  });
+
+  it.each([
+    ['this year', SAVED, '2026-12-25T10:00:00Z', /^Hors connexion — copie du 24 déc\., \d\d:05$/],
+    ['another year, its year instead of the time', SAVED, '2027-01-02T10:00:00Z', /^Hors connexion — copie du 24 déc\. 2026$/],
+    ['the longest month', '2026-09-30T09:05:00.000Z', '2026-10-01T10:00:00Z', /^Hors connexion — copie du 30 sept\., \d\d:05$/],
+    ['no date', 'not a date', '2026-12-25T10:00:00Z', /^Hors connexion — copie enregistrée$/],
+  ])('say it in short for a narrow phone: %s', (_n, saved, now, text) => {
+    expect(offlineNoticeShortText(saved, new Date(now))).toMatch(text);
   });
 
   it.each([
