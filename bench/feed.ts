@@ -52,7 +52,7 @@ async function workload(server: BenchServer, data: BenchData) {
   }
   // The detail computes its ranks by counting: the lowest-ranked propositions are the costliest.
   const { rows } = await sql<{ uid: string }>`
-    SELECT uid FROM proposition WHERE enabled = 1 AND scope = 'national'
+    SELECT uid FROM proposition_order WHERE scope = 'national'
     ORDER BY narvscore, votetotal, contribdaten, uid LIMIT 20`.execute(server.db.kysely);
   const detail = rows.map((r) => `/api0.9.9/proposition/${r.uid}?token_access=invite`);
   return { top, local, detail, ceilingBody: await (await fetch(server.url + guestTop)).text() };

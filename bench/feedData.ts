@@ -17,6 +17,23 @@ const wilson = (s: string, n: string) => `(CASE WHEN ${n} = 0 THEN 0 ELSE GREATE
    - 1.959964 * sqrt(((${s})::float8 / ${n} * (1 - (${s})::float8 / ${n}) + 3.841458820694124 / (4 * ${n})) / ${n}))
   / (1 + 3.841458820694124 / ${n})) END)`;
 
+/**
+ * The bulk inserts run without the row triggers of the search words and the score orders; both
+ * tables are filled once afterwards (fillDerived).
+ */
+async function bulkTriggers(db: Db, on: boolean): Promise<void> {
+  for (const t of ['proposition_search_words', 'proposition_order_inserted'])
+    await sql`ALTER TABLE proposition ${sql.raw(on ? 'ENABLE' : 'DISABLE')} TRIGGER ${sql.id(t)}`.execute(db.kysely);
+}
+
+/** What the triggers off during a bulk insert would have written: the score orders and the search words. */
+async function fillDerived(db: Db): Promise<void> {
+  await sql`INSERT INTO proposition_order (uid, scope, town_id, catid, contribdaten, narvscore, votetotal, controversy)
+    SELECT uid, scope, town_id, catid, contribdaten, narvscore, votetotal, controversy FROM proposition WHERE enabled = 1
+    ON CONFLICT (uid) DO NOTHING`.execute(db.kysely);
+  await fillSearchWords(db);
+}
+
 /** The search's word table from the published texts, after a bulk insert made without its trigger. */
 export async function fillSearchWords(db: Db): Promise<void> {
   await sql`INSERT INTO search_word (word)
@@ -48,8 +65,8 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
     SELECT 'u' || i, 'u' || i || '@bench.test', 'Prénom' || i, 'Nom' || i, (i % ${TOWNS}) + 1, i % 4, 1
     FROM generate_series(1, ${USERS}) i`.execute(k);
   const chunk = 200_000;
-  // The search's word table is filled once after the bulk insert rather than row by row.
-  await sql`ALTER TABLE proposition DISABLE TRIGGER proposition_search_words`.execute(k);
+  // The derived tables are filled once after the bulk insert rather than row by row.
+  await bulkTriggers(db, false);
   for (let from = 1; from <= n; from += chunk) {
     const to = Math.min(n, from + chunk - 1);
     await sql`INSERT INTO proposition (uid, user_id, scope, town_id, catid, title, description, enabled, contribdaten,
@@ -64,8 +81,8 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
         round((${sql.raw(wilson('LEAST(p, m)', '(p + m)'))} * (p + m) * 10000)::numeric) / 10000, 1, i % 7
       FROM (SELECT i, ((i::bigint * 7919) % 201)::int AS p, ((i::bigint * 104729) % 151)::int AS m FROM generate_series(${from}::int, ${to}::int) i) s`.execute(k);
   }
-  await sql`ALTER TABLE proposition ENABLE TRIGGER proposition_search_words`.execute(k);
-  await fillSearchWords(db);
+  await bulkTriggers(db, true);
+  await fillDerived(db);
   await sql`INSERT INTO vote (user_id, prop_uid, votetype, is_public, daten)
     SELECT 'u' || (i % ${SIGNED_IN} + 1), substr(md5(i::text), 1, 16), CASE WHEN i % 2 = 0 THEN 'plus' ELSE 'minus' END, i % 3 = 0, ${now}
     FROM generate_series(5, ${n}, 5) i`.execute(k);
@@ -85,7 +102,7 @@ export async function generate(db: Db, n: number): Promise<BenchData> {
 export async function addPropositions(db: Db, n: number): Promise<void> {
   const k = db.kysely;
   const now = Math.floor(Date.now() / 1000) - 3600;
-  await sql`ALTER TABLE proposition DISABLE TRIGGER proposition_search_words`.execute(k);
+  await bulkTriggers(db, false);
   await sql`
     WITH authors AS (SELECT id, town_id, row_number() OVER (ORDER BY id) - 1 AS j, count(*) OVER () AS authors FROM users)
     INSERT INTO proposition (uid, user_id, scope, town_id, catid, title, description, enabled, contribdaten,
@@ -100,7 +117,7 @@ export async function addPropositions(db: Db, n: number): Promise<void> {
       round((${sql.raw(wilson('LEAST(p, m)', '(p + m)'))} * (p + m) * 10000)::numeric) / 10000, 1, i % 7
     FROM (SELECT i, ((i::bigint * 7919) % 201)::int AS p, ((i::bigint * 104729) % 151)::int AS m FROM generate_series(1, ${n}::int) i) s
     JOIN authors a ON a.j = i % a.authors`.execute(k);
-  await sql`ALTER TABLE proposition ENABLE TRIGGER proposition_search_words`.execute(k);
-  await fillSearchWords(db);
+  await bulkTriggers(db, true);
+  await fillDerived(db);
   await sql`ANALYZE`.execute(k);
 }

@@ -233,7 +233,7 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     // The detail of the 20 last-ranked national propositions, without the record cache, so every
     // request computes its ranks.
     const { rows: last } = await sql<{ uid: string }>`
-      SELECT uid FROM proposition WHERE enabled = 1 AND scope = 'national'
+      SELECT uid FROM proposition_order WHERE scope = 'national'
       ORDER BY narvscore, votetotal, contribdaten, uid LIMIT 20`.execute(server.db.kysely);
     GenCache.disabled = true;
     const opts = { ...loadOptionsFromEnv(), durationMs: ms, concurrency: 16 };

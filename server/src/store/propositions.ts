@@ -57,21 +57,25 @@ const UNRANKED: Record<string, number[]> = {
 const catScope = (scope: string) => (scope === 'local' ? 'local' : 'national');
 export const isUnranked = (scope: string, catid: number) => UNRANKED[catScope(scope)].includes(catid);
 
+// The chronological order is indexed on `proposition` (p), the score orders on the narrow
+// `proposition_order` (o, published propositions only: see migration 020).
 const ORDER_COLUMNS: Record<SortKey, RawBuilder<unknown>> = {
   recent: sql`p.contribdaten, p.uid`,
-  top: sql`p.narvscore, p.votetotal, p.contribdaten, p.uid`,
-  controverses: sql`p.controversy, p.votetotal, p.contribdaten, p.uid`,
+  top: sql`o.narvscore, o.votetotal, o.contribdaten, o.uid`,
+  controverses: sql`o.controversy, o.votetotal, o.contribdaten, o.uid`,
 };
 const ORDER_DESC: Record<SortKey, RawBuilder<unknown>> = {
   recent: sql`p.contribdaten DESC, p.uid DESC`,
-  top: sql`p.narvscore DESC, p.votetotal DESC, p.contribdaten DESC, p.uid DESC`,
-  controverses: sql`p.controversy DESC, p.votetotal DESC, p.contribdaten DESC, p.uid DESC`,
+  top: sql`o.narvscore DESC, o.votetotal DESC, o.contribdaten DESC, o.uid DESC`,
+  controverses: sql`o.controversy DESC, o.votetotal DESC, o.contribdaten DESC, o.uid DESC`,
 };
 const ORDER_ASC: Record<SortKey, RawBuilder<unknown>> = {
   recent: sql`p.contribdaten ASC, p.uid ASC`,
-  top: sql`p.narvscore ASC, p.votetotal ASC, p.contribdaten ASC, p.uid ASC`,
-  controverses: sql`p.controversy ASC, p.votetotal ASC, p.contribdaten ASC, p.uid ASC`,
+  top: sql`o.narvscore ASC, o.votetotal ASC, o.contribdaten ASC, o.uid ASC`,
+  controverses: sql`o.controversy ASC, o.votetotal ASC, o.contribdaten ASC, o.uid ASC`,
 };
+/** Whether an order's keys are read from `proposition_order`. */
+const scored = (order: SortKey) => order !== 'recent';
 
 function keyValues(order: SortKey, r: Pick<PropositionRow, 'contribdaten' | 'uid' | 'narvscore' | 'votetotal' | 'controversy'>) {
   switch (order) {
@@ -84,8 +88,11 @@ function keyValues(order: SortKey, r: Pick<PropositionRow, 'contribdaten' | 'uid
   }
 }
 
-/** The select list and joins of a proposition record; `viewerId` null for a guest. */
-export function propositionListFrom(viewerId: string | null) {
+/**
+ * The select list and joins of a proposition record; `viewerId` null for a guest. `ordered`:
+ * from the published propositions' score orders (alias o), for a page in such an order.
+ */
+export function propositionListFrom(viewerId: string | null, ordered = false) {
   const viewerCols = viewerId
     ? sql`v.votetype AS my_votetype, (f.user_id IS NOT NULL)::int AS my_favorite`
     : sql`NULL::text AS my_votetype, 0 AS my_favorite`;
@@ -98,7 +105,7 @@ export function propositionListFrom(viewerId: string | null) {
       p.contribdaten, p.votes_plus, p.votes_minus, p.votetotal, p.narvscore, p.controversy, p.nbam, p.nbdebat,
       p.nbhist, u.firstname, u.lastname, u.groupid, u.asso, t.name AS townname, c.label AS catlabel,
       c.name AS catname, ${viewerCols}
-    FROM proposition p
+    FROM ${ordered ? sql`proposition_order o JOIN proposition p ON p.uid = o.uid` : sql`proposition p`}
     JOIN users u ON u.id = p.user_id
     LEFT JOIN town t ON t.id = p.town_id
     LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid
@@ -182,8 +189,8 @@ export async function propositionRow(db: Db, uid: string, viewerId: string | nul
  * "local") that come before it in the "top" order, leaving out the unranked categories (0 for a
  * proposition of such a category or a draft); `rankcat` the same within its category.
  *
- * "Before" is `(score, total, date, uid) > key`, counted as a higher score (on the narrow score
- * index) plus the same score and the rest of the key greater (a range of the order index); the
+ * "Before" is `(score, total, date, uid) > key`, counted as a higher score plus the same score
+ * and the rest of the key greater (ranges of the order index of `proposition_order`); the
  * unranked categories ahead are subtracted (a range of the category index). The town is an
  * equality (or IS NULL) so that it bounds the ranges.
  */
@@ -191,23 +198,24 @@ export async function ranksOf(db: Db, r: PropositionRow): Promise<{ rank: number
   if (r.enabled !== 1) return { rank: 0, rankcat: 0 };
   const key = keyValues('top', r);
   const score = sql`${r.narvscore}::double precision`;
+  // proposition_order holds the published propositions only.
   const frame =
     r.scope !== 'local'
-      ? sql`p.enabled = 1 AND p.scope = ${r.scope}`
+      ? sql`o.scope = ${r.scope}`
       : r.town_id === null
-        ? sql`p.enabled = 1 AND p.scope = 'local' AND p.town_id IS NULL`
-        : sql`p.enabled = 1 AND p.scope = 'local' AND p.town_id = ${r.town_id}::integer`;
+        ? sql`o.scope = 'local' AND o.town_id IS NULL`
+        : sql`o.scope = 'local' AND o.town_id = ${r.town_id}::integer`;
   const ahead = sql`(${ORDER_COLUMNS.top}) > ${key}`;
   const unranked = UNRANKED[catScope(r.scope)];
   const general = isUnranked(r.scope, r.catid)
     ? sql`0`
-    : sql`(SELECT count(*) FROM proposition p WHERE ${frame} AND p.narvscore > ${score})
-        + (SELECT count(*) FROM proposition p WHERE ${frame} AND p.narvscore = ${score} AND ${ahead})
-        ${unranked.length ? sql`- (SELECT count(*) FROM proposition p WHERE ${frame} AND p.catid IN (${sql.join(unranked)}) AND ${ahead})` : sql``}
+    : sql`(SELECT count(*) FROM proposition_order o WHERE ${frame} AND o.narvscore > ${score})
+        + (SELECT count(*) FROM proposition_order o WHERE ${frame} AND o.narvscore = ${score} AND ${ahead})
+        ${unranked.length ? sql`- (SELECT count(*) FROM proposition_order o WHERE ${frame} AND o.catid IN (${sql.join(unranked)}) AND ${ahead})` : sql``}
         + 1`;
   const { rows } = await sql<{ rank: number; rankcat: number }>`
     SELECT (${general})::int AS rank,
-      ((SELECT count(*) FROM proposition p WHERE ${frame} AND p.catid = ${r.catid} AND ${ahead}) + 1)::int AS rankcat`.execute(db);
+      ((SELECT count(*) FROM proposition_order o WHERE ${frame} AND o.catid = ${r.catid} AND ${ahead}) + 1)::int AS rankcat`.execute(db);
   return rows[0];
 }
 
@@ -216,13 +224,15 @@ interface Frame {
 }
 
 function frameOf(req: FeedRequest, townId: number | null): Frame | null {
-  const parts: RawBuilder<unknown>[] = [sql`p.enabled = 1`, sql`p.scope = ${req.scope}`];
+  // A score order reads its frame where its index is: on proposition_order.
+  const t = sql.raw(req.order !== 'random' && scored(req.order) ? 'o' : 'p');
+  const parts: RawBuilder<unknown>[] = [sql`p.enabled = 1`, sql`${t}.scope = ${req.scope}`];
   if (req.scope === 'local') {
     if (townId === null) return null;
-    parts.push(sql`p.town_id = ${townId}`);
+    parts.push(sql`${t}.town_id = ${townId}`);
   }
-  if (req.catid !== null) parts.push(sql`p.catid = ${req.catid}`);
-  if (req.since !== null) parts.push(sql`p.contribdaten >= ${req.since}`);
+  if (req.catid !== null) parts.push(sql`${t}.catid = ${req.catid}`);
+  if (req.since !== null) parts.push(sql`${t}.contribdaten >= ${req.since}`);
   return { where: sql.join(parts, sql` AND `) };
 }
 
@@ -252,7 +262,7 @@ export async function feedRows(
   if (!frame) return [];
   const order = req.order;
   if (order === 'random') return randomRows(db, frame, viewerId, req.notin);
-  const from = propositionListFrom(viewerId);
+  const from = propositionListFrom(viewerId, scored(order));
 
   if (req.after !== null) {
     // Newer than the head of the list: only the chronological order has a "newer" side.
@@ -272,7 +282,7 @@ export async function feedRows(
     // An unknown cursor reads as a first page; the exclusion list still applies.
     if (cursor) conds.push(sql`(${ORDER_COLUMNS[order]}) < ${keyValues(order, cursor)}`);
   }
-  if (req.notin.length) conds.push(sql`p.uid NOT IN (${sql.join(req.notin)})`);
+  if (req.notin.length) conds.push(sql`${sql.raw(scored(order) ? 'o' : 'p')}.uid NOT IN (${sql.join(req.notin)})`);
   const { rows } = await sql<PropositionRow>`
     ${from} WHERE ${sql.join(conds, sql` AND `)} ORDER BY ${ORDER_DESC[order]} LIMIT ${FEED_PAGE}`.execute(db);
   return rows;

@@ -333,7 +333,7 @@ class RankIndex {
 async function tiesAhead(db: Kysely<Database>, uid: string): Promise<{ general: number; cat: number }> {
   const { rows } = await sql<{ scope: string; catid: number; own: number }>`
     SELECT q.scope, q.catid, p.catid AS own FROM proposition p
-    JOIN proposition q ON q.enabled = 1 AND q.scope = p.scope AND q.town_id IS NOT DISTINCT FROM p.town_id
+    JOIN proposition_order q ON q.scope = p.scope AND q.town_id IS NOT DISTINCT FROM p.town_id
       AND q.narvscore = p.narvscore AND q.votetotal = p.votetotal AND q.contribdaten = p.contribdaten AND q.uid > p.uid
     WHERE p.uid = ${uid} AND p.enabled = 1`.execute(db);
   return {

@@ -18,6 +18,7 @@ import * as m016 from './016_viewer_marks.js';
 import * as m017 from './017_vote_scores.js';
 import * as m018 from './018_vote_functions.js';
 import * as m019 from './019_notifications.js';
+import * as m020 from './020_proposition_order.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017_vote_scores': m017,
   '018_vote_functions': m018,
   '019_notifications': m019,
+  '020_proposition_order': m020,
 };
