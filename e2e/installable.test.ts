@@ -177,6 +177,13 @@ test.describe('offline', () => {
         await page.screenshot({ path: shot(testInfo, 'offline-feed-360') });
         await page.setViewportSize(testInfo.project.use.viewport!);
       }
+      // The guest's ways in cannot work on copies: they say so, and asking the server again changes nothing.
+      const facebook = screen(page).locator('.feed-welcome').getByRole('button', { name: 'Se connecter avec Facebook' });
+      await expect(facebook).toHaveAttribute('aria-disabled', 'true');
+      await expect(facebook).toHaveAccessibleDescription('Hors connexion : il faut le réseau pour se connecter.');
+      await facebook.click({ force: true });
+      await expect(page.locator('.banner-text', { hasText: OFFLINE_ACTION })).toBeVisible();
+      await expectNotice(page);
       await expectNoSeriousA11yViolations(page);
 
       await page.getByRole('button', { name: 'Top', exact: true }).click();

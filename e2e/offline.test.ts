@@ -30,6 +30,12 @@ const cuts: { how: string; cut: (page: Page, context: BrowserContext, origin: st
   },
 ];
 
+/** The side menu's way to the sign-in screen, whose file the feed has not fetched. */
+async function menuSignIn(page: Page) {
+  if ((page.viewportSize()?.width ?? 0) < 1024) await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('#narv-side-menu').getByRole('button', { name: 'Se connecter' }).click();
+}
+
 async function openFeed(page: Page) {
   await page.goto('/');
   await expect(page).toHaveURL(RECENT);
@@ -45,7 +51,7 @@ test.describe('with the network cut', () => {
       page.on('load', () => loads++);
       const restore = await cut(page, context, server.url);
       // The sign-in screen's file has not been fetched yet.
-      await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
+      await menuSignIn(page);
       await expect(banner(page, 'Pas de connexion réseau')).toBeVisible();
       await page.waitForTimeout(1500);
       expect(loads, 'the page reloaded').toBe(0);
@@ -53,7 +59,7 @@ test.describe('with the network cut', () => {
       await expect(cards(page).first()).toBeVisible();
 
       await restore();
-      await page.getByRole('link', { name: 'se connecter par e-mail' }).click();
+      await menuSignIn(page);
       await expect(page).toHaveURL(/#\/entry$/);
       await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
       expect(loads).toBe(0);
@@ -156,5 +162,40 @@ test.describe('with the network cut', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     await context.setOffline(false);
+  });
+  test('the welcome card’s ways in say that they need the network, and come back with it', async ({ page, context }, testInfo) => {
+    await openFeed(page);
+    const card = screen(page).locator('.feed-welcome');
+    const facebook = card.getByRole('button', { name: 'Se connecter avec Facebook' });
+    const links = card.getByRole('link');
+    await expect(facebook).toBeVisible();
+    await expect(facebook).not.toHaveAttribute('aria-disabled');
+    await context.setOffline(true);
+    const note = "Hors connexion : il faut le réseau pour se connecter.";
+    await expect(facebook).toHaveAttribute('aria-disabled', 'true');
+    await expect(facebook).toHaveAccessibleDescription(note);
+    await expect(links).toHaveCount(2);
+    for (const link of await links.all()) await expect(link).toHaveAccessibleDescription(note);
+    await page.screenshot({ path: testInfo.outputPath(`offline-welcome-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page, '.feed-welcome');
+
+    const told = page.locator('.banner-text', { hasText: "Hors connexion : il faut le réseau pour cela. Rien n'a été changé." });
+    // A tap on it, which Playwright would not make on a button marked unavailable.
+    await facebook.click({ force: true });
+    await expect(told).toBeVisible();
+    await expect(page.locator('.loading-overlay, [aria-busy="true"]')).toHaveCount(0);
+    // By keyboard: still reachable, still saying so rather than leaving.
+    await card.getByRole('link', { name: 'se connecter par e-mail' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(RECENT);
+    await expect(told.first()).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(facebook).not.toHaveAttribute('aria-disabled');
+    await expect(card.getByText(note)).toHaveCount(0);
+    await card.getByRole('link', { name: 'se connecter par e-mail' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/entry$/);
   });
 });
