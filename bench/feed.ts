@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PropositionRecord } from '../contract/proposition.js';
 import { GenCache } from '../server/src/store/feedCache.js';
+import { feedCacheStats } from '../server/src/store/feeds.js';
 import { PageCache } from '../server/src/store/pageCache.js';
 import { generate, LOCAL_CATS, type BenchData } from './feedData.js';
 import {
@@ -74,6 +75,23 @@ async function stalePages(server: BenchServer, w: { top: string[]; local: string
   return `${stale} of ${paths.length}`;
 }
 
+/** The page cache's work during a load, per second: hits, misses, drops by cause, signed-in replies. */
+async function counted<T extends { seconds: number }>(label: string, run: () => Promise<T>): Promise<T> {
+  const a = feedCacheStats();
+  const r = await run();
+  const b = feedCacheStats();
+  const per = (x: number, y: number) => ((y - x) / r.seconds).toFixed(1);
+  const drops = (Object.keys(a.drops) as (keyof typeof a.drops)[])
+    .filter((k) => b.drops[k] > a.drops[k])
+    .map((k) => `${k} ${per(a.drops[k], b.drops[k])}`)
+    .join(', ');
+  console.log(
+    `  ${label}: per second (warm-up included) ${per(a.hits, b.hits)} hits, ${per(a.misses, b.misses)} misses, drops: ${drops || 'none'}; ` +
+      `signed-in replies ${per(a.signedIn.memory, b.signedIn.memory)} from memory, ${per(a.signedIn.live, b.signedIn.live)} read live`,
+  );
+  return r;
+}
+
 interface SizeResult {
   rows: BenchRow[];
   p50: Record<string, number>;
@@ -107,8 +125,9 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     PageCache.emptyOnCounters = former;
     const before = await voteRows();
     const votes = pacedVotes(server.url, tokens, uids, rate);
-    const top = await runLoad(server.url, w.top, opts);
-    const local = await runLoad(server.url, w.local, opts);
+    const what = `${db} ${size}, ${rate} votes/s${former ? ', emptied' : ''}`;
+    const top = await counted(`top, ${what}`, () => runLoad(server.url, w.top, opts));
+    const local = await counted(`local, ${what}`, () => runLoad(server.url, w.local, opts));
     const v = await votes.stop();
     PageCache.emptyOnCounters = false;
     // Only the votes that changed something (a new vote row) count.

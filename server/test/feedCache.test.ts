@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
+import { GenCache } from '../src/store/feedCache.js';
 import { MARKS_MAX } from '../src/store/feeds.js';
 import { recordHead, recordJson, toRecord, type PropositionRow } from '../src/store/propositions.js';
 import { call, dbKinds, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
@@ -81,6 +82,49 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
     } finally {
       await db.deleteFrom('proposition').where('uid', 'like', 'heavy%').execute();
       await db.deleteFrom('proposition').where('uid', '=', top).execute();
+    }
+  });
+
+  // A user past the per-user limit has their marks read for each page's unseen propositions and
+  // kept for those: each step writes straight to the database, then reads the first page twice
+  // (the second from what the first kept), compared with the same page read without cache.
+  it('keeps exact, page after page, the marks kept per page of a user with too many', async () => {
+    const db = t.db.kysely;
+    const heavy = await makeUser(db, { townId: townA });
+    await sql`INSERT INTO proposition (uid, user_id, scope, catid, title, enabled, contribdaten, nbhist)
+      SELECT 'many' || i, ${author.id}, 'national', 1, 'Brouillon', 0, i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    await sql`INSERT INTO favorite (user_id, prop_uid, daten) SELECT ${heavy.id}, 'many' || i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    const at = Math.floor(Date.now() / 1000) + 60000;
+    const [a, b] = [await makeProp(db, author, { contribdaten: at + 2 }), await makeProp(db, author, { contribdaten: at + 1 })];
+    // A vote written before the user's first page: the first read must find it.
+    await db.insertInto('vote').values({ user_id: heavy.id, prop_uid: b, votetype: 'minus', is_public: false, daten: 1 }).execute();
+    const vote = (prop: string, votetype: 'plus' | 'minus') => async () => {
+      await db.deleteFrom('vote').where('user_id', '=', heavy.id).where('prop_uid', '=', prop).execute();
+      await db.insertInto('vote').values({ user_id: heavy.id, prop_uid: prop, votetype, is_public: false, daten: 1 }).execute();
+    };
+    const steps: [string, () => Promise<unknown>, Record<string, unknown>[]][] = [
+      ['as read', async () => undefined, [{ uid: a, voted: 0 }, { uid: b, voted: 1, votetype: 'minus' }]],
+      ['a vote on a seen proposition', vote(a, 'plus'), [{ uid: a, voted: 1, votetype: 'plus' }, { uid: b, votetype: 'minus' }]],
+      ['a changed vote', vote(b, 'plus'), [{ uid: a, votetype: 'plus' }, { uid: b, votetype: 'plus' }]],
+      ['a favourite', () => db.insertInto('favorite').values({ user_id: heavy.id, prop_uid: a, daten: 1 }).execute(), [{ uid: a, favorite: 1 }, { uid: b, favorite: 0 }]],
+      ['a withdrawal', () => db.deleteFrom('vote').where('user_id', '=', heavy.id).where('prop_uid', '=', a).execute(), [{ uid: a, voted: 0, favorite: 1 }, { uid: b, voted: 1 }]],
+      ['favourites removed', () => db.deleteFrom('favorite').where('user_id', '=', heavy.id).where('prop_uid', 'in', [a, b]).execute(), [{ uid: a, favorite: 0 }, { uid: b, favorite: 0 }]],
+    ];
+    try {
+      for (const [step, write, want] of steps) {
+        await write();
+        for (let i = 0; i < 2; i++) {
+          const got = (await feed(heavy.token)).body.results;
+          expect(got.slice(0, 2), `${step}, read ${i + 1}`).toMatchObject(want);
+          GenCache.disabled = true;
+          const fresh = await feed(heavy.token).finally(() => (GenCache.disabled = false));
+          expect(got, `${step}, read ${i + 1}, against an uncached read`).toEqual(fresh.body.results);
+        }
+      }
+    } finally {
+      GenCache.disabled = false;
+      await db.deleteFrom('proposition').where('uid', 'like', 'many%').execute();
+      await db.deleteFrom('proposition').where('uid', 'in', [a, b]).execute();
     }
   });
 

@@ -3,10 +3,11 @@ import type { AppContext } from '../context.js';
 import type { Subscription } from '../db/open.js';
 import type { FeedRequest } from '../domain/feed.js';
 import { FEED_CHANNEL, GenCache, VIEWER_CHANNEL } from './feedCache.js';
-import { PageCache, parseCounters, SharedPage } from './pageCache.js';
+import { PageCache, parseCounters, SharedPage, type PageStats } from './pageCache.js';
 import {
   feedRows,
   liveRowsBySession,
+  marksOn,
   recordJson,
   toRecord,
   viewerByToken,
@@ -42,10 +43,12 @@ class FeedHub {
   /** Guests' proposition records with their ranks (the detail), emptied with the pages. */
   readonly records = new GenCache<PropositionRecord | null>(5000);
   readonly sessions = new GenCache<CachedSession | null>(20_000);
-  /** null: more marks than MARKS_MAX (kept too, so that they are not counted again per page). */
-  readonly marks = new GenCache<ViewerMarks | null>(5000);
+  /** Partial (known) past MARKS_MAX marks: then filled page by page. */
+  readonly marks = new GenCache<ViewerMarks>(5000);
   private sub: Subscription | undefined;
   users = 0;
+  /** Signed-in feed replies built from memory, and those that read the database (measurements). */
+  readonly signedIn = { memory: 0, live: 0 };
   readonly started: Promise<void>;
 
   constructor(private readonly ctx: AppContext) {
@@ -86,9 +89,11 @@ class FeedHub {
       if (userId === undefined) return this.marks.invalidate();
     }
     if (uid === undefined) return this.marks.drop(userId);
-    // One vote or favourite of one user: their marks take it in place (null, too many, stays so).
+    // One vote or favourite of one user: their marks take it in place. A partial set takes it
+    // only for a proposition it knows (the other kind of mark of an unknown one is not known).
     this.marks.update(userId, (m) => {
-      if (!m) return;
+      m.changes++;
+      if (m.known && !m.known.has(uid)) return;
       if (table === 'vote') {
         if (value) m.votes.set(uid, value);
         else m.votes.delete(uid);
@@ -128,14 +133,30 @@ class FeedHub {
 }
 
 const hubs = new WeakMap<AppContext, FeedHub>();
+/** The running hubs, for measurements. */
+const running = new Set<FeedHub>();
 
 function hubOf(ctx: AppContext): FeedHub {
   let h = hubs.get(ctx);
   if (!h) {
     h = new FeedHub(ctx);
     hubs.set(ctx, h);
+    running.add(h);
   }
   return h;
+}
+
+/** What the page caches of this process did since they started, summed (for benchmarks). */
+export function feedCacheStats(): PageStats & { signedIn: { memory: number; live: number } } {
+  const out = { hits: 0, misses: 0, drops: { passed: 0, last: 0, below: 0, short: 0, cursor: 0, frame: 0, all: 0 }, signedIn: { memory: 0, live: 0 } };
+  for (const h of running) {
+    out.hits += h.pages.stats.hits;
+    out.misses += h.pages.stats.misses;
+    for (const k of Object.keys(out.drops) as (keyof PageStats['drops'])[]) out.drops[k] += h.pages.stats.drops[k];
+    out.signedIn.memory += h.signedIn.memory;
+    out.signedIn.live += h.signedIn.live;
+  }
+  return out;
 }
 
 export async function startFeeds(ctx: AppContext): Promise<void> {
@@ -148,6 +169,7 @@ export async function stopFeeds(ctx: AppContext): Promise<void> {
   const h = hubs.get(ctx);
   if (!h || --h.users > 0) return;
   hubs.delete(ctx);
+  running.delete(h);
   await h.stop();
 }
 
@@ -243,20 +265,22 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
 
   if (warm && viewer && hub.pages.active) {
     const id = viewer.id;
-    // The "too many" verdict is cached as well (dropped with the user's next change): reading
-    // thousands of marks only to find them too many would cost more than the page itself.
+    // A user with too many marks to hold gets them read for the page's propositions it does not
+    // know yet (one query for a page of new propositions, none for the pages it has seen).
     const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX));
-    if (marks) {
-      // Serialised here from the shared heads: the same JSON as the records, without building them.
-      let json = '{"results":[';
-      for (let i = 0; i < page.rows.length; i++) {
-        const r = page.rows[i];
-        if (i) json += ',';
-        json += recordJson(page.heads[i], marks.votes.get(r.uid) ?? null, marks.favorites.has(r.uid), r.user_id === id);
-      }
-      return `${json}]}`;
+    const read = marks.known ? await fillMarks(hub, ctx, id, marks, page.rows) : null;
+    // Serialised here from the shared heads: the same JSON as the records, without building them.
+    let json = '{"results":[';
+    for (let i = 0; i < page.rows.length; i++) {
+      const r = page.rows[i];
+      const m = read && !marks.known?.has(r.uid) ? read : marks;
+      if (i) json += ',';
+      json += recordJson(page.heads[i], m.votes.get(r.uid) ?? null, m.favorites.has(r.uid), r.user_id === id);
     }
+    hub.signedIn.memory++;
+    return `${json}]}`;
   }
+  hub.signedIn.live++;
   const live = await liveRowsBySession(
     ctx.db,
     hash,
@@ -265,6 +289,35 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
   );
   if (!live.viewerId) return page.guestJson;
   return { results: overlay(page.rows, live.rows, live.viewerId) };
+}
+
+/** Past this many, a partial set of marks is dropped, to start again empty (a user paging far). */
+const KNOWN_MAX = 4 * MARKS_MAX;
+
+/**
+ * Reads a partial set's missing marks for `rows`, the ones it did not know, and keeps them in it
+ * unless a change of the user's marks arrived meanwhile (the read may predate it). Null when
+ * nothing was missing. A known proposition never leaves the set (it is dropped whole instead), so
+ * the caller takes a known one's marks from the set and the others' from the read.
+ */
+async function fillMarks(hub: FeedHub, ctx: AppContext, userId: string, marks: ViewerMarks, rows: PropositionRow[]) {
+  const known = marks.known!;
+  const missing = rows.filter((r) => !known.has(r.uid)).map((r) => r.uid);
+  if (!missing.length) return null;
+  const changes = marks.changes;
+  const read = await marksOn(ctx.db, userId, missing);
+  if (marks.changes !== changes || hub.marks.peek(userId) !== marks) return read;
+  if (known.size + missing.length > KNOWN_MAX) {
+    hub.marks.drop(userId);
+    return read;
+  }
+  for (const uid of missing) {
+    known.add(uid);
+    const v = read.votes.get(uid);
+    if (v) marks.votes.set(uid, v);
+    if (read.favorites.has(uid)) marks.favorites.add(uid);
+  }
+  return read;
 }
 
 function overlay(rows: PropositionRow[], live: Map<string, LiveRow>, viewerId: string): PropositionRecord[] {

@@ -58,6 +58,22 @@ export interface PageRequest extends Omit<FeedRequest, 'order'> {
   townId: number | null;
 }
 
+/**
+ * Why a counter change sends a page back to the database: `passed` (a row of the page passed a
+ * neighbour), `last` (the last row of a full page fell), `below` (a row of the frame came in from
+ * below), `short` (a row of the frame changed under a page shorter than a full one), `cursor`
+ * (the row that bounds an older page moved, or a row tied with it), `frame` (a row left the
+ * page's frame).
+ */
+export type Drop = 'passed' | 'last' | 'below' | 'short' | 'cursor' | 'frame';
+
+/** What a page cache did since it started (for measurements). */
+export interface PageStats {
+  hits: number;
+  misses: number;
+  drops: Record<Drop | 'all', number>;
+}
+
 /** A shared feed page: its rows in order, each row's JSON up to the viewer's fields, the guest reply. */
 export class SharedPage {
   /** The row that `before` named when the page was read (its order key bounds the page). */
@@ -99,28 +115,36 @@ export class SharedPage {
 
   /**
    * Takes a proposition's new counters. False when the page's membership or order may have
-   * changed, and the page must be read again: the row moved past a neighbour, a row of the frame
-   * came in from below the page (or left it from its end), or the cursor itself moved. A tie on
-   * the numeric keys, which the uid (under the database's collation) would settle, counts as a
-   * possible change.
+   * changed, and the page must be read again (see `change`).
    */
   apply(c: CounterRow, absent = false): boolean {
+    return this.change(c, absent) === null;
+  }
+
+  /**
+   * As apply, naming why the page must be read again (null: kept): the row moved past a
+   * neighbour, a row of the frame came in from below the page (or left it from its end), or the
+   * cursor itself moved. A tie on the numeric keys, which the uid (under the database's
+   * collation) would settle, counts as a possible change.
+   */
+  change(c: CounterRow, absent = false): Drop | null {
     const i = absent ? -1 : this.rows.findIndex((r) => r.uid === c.uid);
     if (i < 0) {
       // The cursor bounds the page even when the exclusion list names it too (it usually does).
-      if (this.ordered && this.request.before === c.uid) return false;
-      if (!this.ordered || this.notin.has(c.uid)) return true;
-      if (!this.inFrame(c)) return true;
+      if (this.ordered && this.request.before === c.uid) return 'cursor';
+      if (!this.ordered || this.notin.has(c.uid)) return null;
+      if (!this.inFrame(c)) return null;
       if (this.cursor) {
         // At or above the cursor is outside the page, as it was (it was not in the page).
         const below = ahead(this.request.order, this.cursor, c);
-        if (below === null) return false;
-        if (!below) return true;
+        if (below === null) return 'cursor';
+        if (!below) return null;
       }
       const last = this.rows.at(-1);
-      return this.rows.length >= FEED_PAGE && last !== undefined && ahead(this.request.order, last, c) === true;
+      if (this.rows.length < FEED_PAGE || last === undefined) return 'short';
+      return ahead(this.request.order, last, c) === true ? null : 'below';
     }
-    if (!this.inFrame(c)) return false;
+    if (!this.inFrame(c)) return 'frame';
     const old = this.rows[i];
     const row: PropositionRow = {
       ...old,
@@ -136,13 +160,13 @@ export class SharedPage {
     this.rows[i] = row;
     this.heads[i] = recordHead(row);
     this.json = null;
-    if (!this.ordered) return true;
+    if (!this.ordered) return null;
     const order = this.request.order;
     const upper = i > 0 ? this.rows[i - 1] : this.cursor;
-    if (upper && ahead(order, upper, row) !== true) return false;
-    if (i + 1 < this.rows.length) return ahead(order, row, this.rows[i + 1]) === true;
+    if (upper && ahead(order, upper, row) !== true) return i > 0 ? 'passed' : 'cursor';
+    if (i + 1 < this.rows.length) return ahead(order, row, this.rows[i + 1]) === true ? null : 'passed';
     // The last row of a full page bounds the rows below it: it may rise, not fall.
-    return this.rows.length < FEED_PAGE || !(ahead(order, old, row) ?? false);
+    return this.rows.length < FEED_PAGE || !(ahead(order, old, row) ?? false) ? null : 'last';
   }
 
   uids(): string[] {
@@ -205,6 +229,7 @@ export class PageCache {
   /** Counter changes heard so far (the log holds the last ones, while reads are in flight). */
   private seq = 0;
   private logStart = 0;
+  readonly stats: PageStats = { hits: 0, misses: 0, drops: { passed: 0, last: 0, below: 0, short: 0, cursor: 0, frame: 0, all: 0 } };
 
   constructor(private readonly max: number) {}
 
@@ -227,6 +252,7 @@ export class PageCache {
   }
 
   invalidate(): void {
+    if (this.entries.size) this.stats.drops.all++;
     this.gen++;
     this.entries.clear();
     this.byUid.clear();
@@ -252,9 +278,15 @@ export class PageCache {
         this.log.push(c);
       }
       const hit = this.byUid.get(c.uid);
-      if (hit) for (const p of [...hit]) if (!p.apply(c)) this.remove(p);
-      for (const p of [...this.ordered]) if (!hit?.has(p) && !p.apply(c, true)) this.remove(p);
+      if (hit) for (const p of [...hit]) this.drop(p, p.change(c));
+      for (const p of [...this.ordered]) if (!hit?.has(p)) this.drop(p, p.change(c, true));
     }
+  }
+
+  private drop(p: SharedPage, why: Drop | null): void {
+    if (why === null) return;
+    this.stats.drops[why]++;
+    this.remove(p);
   }
 
   private remove(p: SharedPage): void {
@@ -295,8 +327,10 @@ export class PageCache {
       // Most recently used last, so the oldest is evicted first.
       this.entries.delete(key);
       this.entries.set(key, hit);
+      this.stats.hits++;
       return hit;
     }
+    this.stats.misses++;
     const gen = this.gen;
     const inFlight = this.pending.get(key);
     if (inFlight && inFlight.gen === gen) return inFlight.value;

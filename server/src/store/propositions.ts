@@ -375,25 +375,49 @@ export async function liveRowsBySession(
   return { viewerId: rows[0]?.viewer_id ?? null, rows: out };
 }
 
-/** A user's votes and favourites, for laying their flags over shared pages. */
+/**
+ * A user's votes and favourites, for laying their flags over shared pages. `known` is null when
+ * they are all there; for a user with too many to hold, it names the propositions whose marks are
+ * there (read page by page, as the pages come). `changes` counts the changes taken in place.
+ */
 export interface ViewerMarks {
   votes: Map<string, string>;
   favorites: Set<string>;
+  known: Set<string> | null;
+  changes: number;
 }
 
-/** All of a user's votes and favourites (one query), or null when they are more than `max`. */
-export async function viewerMarks(db: Db, userId: string, max: number): Promise<ViewerMarks | null> {
+/**
+ * All of a user's votes and favourites (one query), or, when they are more than `max`, an empty
+ * partial set to be filled with `marksOn`.
+ */
+export async function viewerMarks(db: Db, userId: string, max: number): Promise<ViewerMarks> {
   const { rows } = await sql<{ uid: string; votetype: string | null }>`
     (SELECT prop_uid AS uid, votetype FROM vote WHERE user_id = ${userId} LIMIT ${max + 1})
     UNION ALL
     (SELECT prop_uid, NULL FROM favorite WHERE user_id = ${userId} LIMIT ${max + 1})`.execute(db);
-  if (rows.length > max) return null;
-  const marks: ViewerMarks = { votes: new Map(), favorites: new Set() };
+  const marks: ViewerMarks = { votes: new Map(), favorites: new Set(), known: null, changes: 0 };
+  if (rows.length > max) return { ...marks, known: new Set() };
   for (const r of rows) {
     if (r.votetype) marks.votes.set(r.uid, r.votetype);
     else marks.favorites.add(r.uid);
   }
   return marks;
+}
+
+/** A user's votes and favourites on the propositions `uids` (one query). */
+export async function marksOn(db: Db, userId: string, uids: string[]): Promise<{ votes: Map<string, string>; favorites: Set<string> }> {
+  const out = { votes: new Map<string, string>(), favorites: new Set<string>() };
+  if (!uids.length) return out;
+  const { rows } = await sql<{ uid: string; votetype: string | null }>`
+    SELECT prop_uid AS uid, votetype FROM vote WHERE user_id = ${userId} AND prop_uid IN (${sql.join(uids)})
+    UNION ALL
+    SELECT prop_uid, NULL FROM favorite WHERE user_id = ${userId} AND prop_uid IN (${sql.join(uids)})`.execute(db);
+  for (const r of rows) {
+    if (r.votetype) out.votes.set(r.uid, r.votetype);
+    else out.favorites.add(r.uid);
+  }
+  return out;
 }
 
 /** The stable share key of a published proposition, made on first use; undefined otherwise. */
