@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FEED_PAGE } from '../src/domain/feed.js';
 import { PageCache, parseCounters, SharedPage, type CounterRow, type PageRequest } from '../src/store/pageCache.js';
-import type { PropositionRow } from '../src/store/propositions.js';
+import { toRecord, type PropositionRow } from '../src/store/propositions.js';
 
 const row = (uid: string, score: number, total: number, date: number, more: Partial<PropositionRow> = {}): PropositionRow => ({
   uid,
@@ -113,6 +113,34 @@ describe('a shared page under counter changes', () => {
     expect(after.results[3]).toEqual({ ...before.results[3], votetotal: 16, narvscore: 93.5, nbam: 3, percentpos: expect.any(Number), circvalue: expect.any(Number) });
     expect(after.results[3].percentpos).not.toBe(before.results[3].percentpos);
     expect(after.results.map((r) => r.uid)).toEqual(before.results.map((r) => r.uid));
+  });
+});
+
+describe('a signed-in reply spliced into the guest bytes', () => {
+  // Rows by two authors, one with a title of multi-byte characters (offsets are bytes, not characters).
+  const page = () =>
+    new SharedPage(request(), [row('a', 90, 10, 3, { title: 'Élan « vert » – 学校' }), row('b', 80, 10, 2, { user_id: 'me' }), row('c', 70, 10, 1)]);
+  const expected = (p: SharedPage, votes: Record<string, string>, favs: string[], viewer: string) =>
+    JSON.stringify({ results: p.rows.map((r) => toRecord({ ...r, my_votetype: votes[r.uid] ?? null, my_favorite: favs.includes(r.uid) ? 1 : 0 }, viewer)) });
+  it.each([
+    ['no marks on the page', {}, [], 'other'],
+    ['a vote on the first row', { a: 'plus' }, [], 'other'],
+    ['a vote and a favourite on the last row', { c: 'minus' }, ['c'], 'other'],
+    ['the author of the middle row', {}, [], 'me'],
+    ['marks on every row, the author of one', { a: 'minus', b: 'plus', c: 'plus' }, ['a', 'b', 'c'], 'me'],
+  ] as [string, Record<string, string>, string[], string][])('is the records’ JSON with %s', (_, votes, favs, viewer) => {
+    const p = page();
+    const body = p.viewerBody((r) => votes[r.uid] ?? null, (r) => favs.includes(r.uid), viewer);
+    expect(body.toString('utf8')).toBe(expected(p, votes, favs, viewer));
+  });
+  it('is the guest bytes themselves without marks, and follows the counters', () => {
+    const p = page();
+    expect(p.viewerBody(() => null, () => false, 'other')).toBe(p.guestBody);
+    const before = p.guestBody;
+    expect(p.apply(counters(p.rows[0], 95, 11))).toBe(true);
+    expect(p.guestBody).not.toBe(before);
+    expect(p.viewerBody((r) => (r.uid === 'a' ? 'plus' : null), () => false, 'other').toString()).toBe(expected(p, { a: 'plus' }, [], 'other'));
+    expect(JSON.parse(p.guestJson)).toMatchObject({ results: [{ uid: 'a', votetotal: 11, narvscore: 95 }, { uid: 'b' }, { uid: 'c' }] });
   });
 });
 

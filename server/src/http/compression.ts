@@ -14,8 +14,12 @@ const SYNC_MAX_BYTES = 64 * 1024;
 // The feeds send the same cached page text to many clients: keep its compressed forms.
 const CACHE_ENTRIES = 128;
 // One map per encoding, keyed by the page text itself: the same string object comes back each
-// time, and V8 keeps its hash, so a look-up does not read the text again.
-const caches = { br: new Map<string, Buffer>(), gzip: new Map<string, Buffer>() };
+// time, and V8 keeps its hash, so a look-up does not read the text again. A page's bytes are
+// the same Buffer object until the page changes: keyed by that object.
+const caches = { br: new Map<string | Buffer, Buffer>(), gzip: new Map<string | Buffer, Buffer>() };
+// Bytes are kept from their second reply on: a signed-in viewer's reply is made afresh for
+// each request and would only push the shared pages out.
+const seenOnce = { br: new WeakSet<Buffer>(), gzip: new WeakSet<Buffer>() };
 
 const brotliOptions = (size: number) => ({
   // Brotli's default quality (11) costs far too much per reply; 4 still beats gzip in size.
@@ -30,7 +34,7 @@ async function compress(payload: string | Buffer, encoding: 'br' | 'gzip', size:
 }
 
 async function compressCached(payload: string | Buffer, encoding: 'br' | 'gzip', size: number): Promise<Buffer> {
-  if (typeof payload !== 'string' || size > SYNC_MAX_BYTES) return compress(payload, encoding, size);
+  if (size > SYNC_MAX_BYTES) return compress(payload, encoding, size);
   const cache = caches[encoding];
   const hit = cache.get(payload);
   if (hit) {
@@ -40,8 +44,12 @@ async function compressCached(payload: string | Buffer, encoding: 'br' | 'gzip',
     return hit;
   }
   const body = await compress(payload, encoding, size);
+  if (typeof payload !== 'string' && !seenOnce[encoding].has(payload)) {
+    seenOnce[encoding].add(payload);
+    return body;
+  }
   cache.set(payload, body);
-  if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+  if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
   return body;
 }
 
@@ -74,7 +82,7 @@ export function installJsonCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    const size = Buffer.byteLength(payload);
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
     if (size < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
     appendVary(reply, 'Accept-Encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);

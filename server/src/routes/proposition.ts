@@ -21,8 +21,9 @@ const EMPTY_DETAIL = { results: [], amendements: [], amregister: 0, voted: 0 };
 /** Longest report text kept; longer ones are refused rather than cut (nothing silently lost). */
 export const REPORT_MAX = 2000;
 
-const sendJson = (reply: FastifyReply, body: string | object) =>
-  typeof body === 'string' ? reply.type('application/json; charset=utf-8').send(body) : body;
+/** A reply already serialised (text or bytes) is sent as it is; an object goes through the schema. */
+const sendJson = (reply: FastifyReply, body: string | Buffer | object) =>
+  typeof body === 'string' || Buffer.isBuffer(body) ? reply.type('application/json; charset=utf-8').send(body) : body;
 
 const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   await startFeeds(ctx);

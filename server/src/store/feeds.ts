@@ -8,7 +8,6 @@ import {
   feedRows,
   liveRowsBySession,
   marksOn,
-  recordJson,
   toRecord,
   viewerByToken,
   viewerMarks,
@@ -230,7 +229,7 @@ export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters:
  * with live counters and flags read in one query with the session. The random order is never
  * shared (random per request, and without what the viewer voted on).
  */
-export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: string | null): Promise<string | PropositionList> {
+export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: string | null): Promise<Buffer | string | PropositionList> {
   const hub = hubOf(ctx);
   const now = Math.floor(Date.now() / 1000);
   const warm = tokenHash !== null && (await hub.barrier());
@@ -261,7 +260,7 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     const rows = await feedRows(ctx.db, req, townId, null, found);
     return new SharedPage({ ...req, order, townId }, rows, found.cursor);
   });
-  if (!hash) return page.guestJson;
+  if (!hash) return page.guestBody;
 
   if (warm && viewer && hub.pages.active) {
     const id = viewer.id;
@@ -269,16 +268,16 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     // know yet (one query for a page of new propositions, none for the pages it has seen).
     const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX));
     const read = marks.known ? await fillMarks(hub, ctx, id, marks, page.rows) : null;
-    // Serialised here from the shared heads: the same JSON as the records, without building them.
-    let json = '{"results":[';
-    for (let i = 0; i < page.rows.length; i++) {
-      const r = page.rows[i];
-      const m = read && !marks.known?.has(r.uid) ? read : marks;
-      if (i) json += ',';
-      json += recordJson(page.heads[i], m.votes.get(r.uid) ?? null, m.favorites.has(r.uid), r.user_id === id);
-    }
+    // The guest bytes with the viewer's marks put in: the same JSON as the records, without
+    // building or encoding them again.
+    const from = (r: PropositionRow) => (read && !marks.known?.has(r.uid) ? read : marks);
+    const body = page.viewerBody(
+      (r) => from(r).votes.get(r.uid) ?? null,
+      (r) => from(r).favorites.has(r.uid),
+      id,
+    );
     hub.signedIn.memory++;
-    return `${json}]}`;
+    return body;
   }
   hub.signedIn.live++;
   const live = await liveRowsBySession(
@@ -287,7 +286,7 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     now,
     page.rows.map((r) => r.uid),
   );
-  if (!live.viewerId) return page.guestJson;
+  if (!live.viewerId) return page.guestBody;
   return { results: overlay(page.rows, live.rows, live.viewerId) };
 }
 

@@ -74,11 +74,35 @@ export interface PageStats {
   drops: Record<Drop | 'all', number>;
 }
 
+/** A page's guest reply as bytes, and where each row's viewer fields start in them. */
+interface PageBody {
+  bytes: Buffer;
+  marks: number[];
+}
+
+const OPEN = Buffer.from('{"results":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+const GUEST_MARKS = Buffer.from(recordJson('', null, false, false));
+const markBytes = new Map<string, Buffer>();
+
+/** The viewer fields that end a record (see recordJson), as bytes, kept per combination. */
+function viewerMarks(votetype: string | null, favorite: boolean, mine: boolean): Buffer {
+  const key = `${votetype ?? ''}|${favorite ? 1 : 0}|${mine ? 1 : 0}`;
+  let b = markBytes.get(key);
+  if (!b) {
+    b = Buffer.from(recordJson('', votetype, favorite, mine));
+    // Vote types are the database's two words: a handful of combinations in all.
+    if (markBytes.size < 64) markBytes.set(key, b);
+  }
+  return b;
+}
+
 /** A shared feed page: its rows in order, each row's JSON up to the viewer's fields, the guest reply. */
 export class SharedPage {
   /** The row that `before` named when the page was read (its order key bounds the page). */
   cursor: CursorRow | null;
-  private json: string | null = null;
+  private body: PageBody | null = null;
   readonly heads: string[];
   private readonly notin: Set<string>;
 
@@ -92,9 +116,57 @@ export class SharedPage {
     this.notin = new Set(request.notin);
   }
 
+  /** The guest reply, as text. */
   get guestJson(): string {
-    this.json ??= `{"results":[${this.heads.map((h) => recordJson(h, null, false, false)).join(',')}]}`;
-    return this.json;
+    return this.guestBody.toString('utf8');
+  }
+
+  /**
+   * The guest reply as bytes, encoded once per version of the page: a socket write of a text
+   * would encode it again for every reply.
+   */
+  get guestBody(): Buffer {
+    return this.encoded().bytes;
+  }
+
+  private encoded(): PageBody {
+    if (this.body) return this.body;
+    const parts: Buffer[] = [OPEN];
+    const marks: number[] = [];
+    let at = OPEN.length;
+    for (let i = 0; i < this.heads.length; i++) {
+      if (i) parts.push(COMMA);
+      const head = Buffer.from(this.heads[i]);
+      parts.push(head, GUEST_MARKS);
+      at += (i ? 1 : 0) + head.length;
+      marks.push(at);
+      at += GUEST_MARKS.length;
+    }
+    parts.push(CLOSE);
+    this.body = { bytes: Buffer.concat(parts, at + CLOSE.length), marks };
+    return this.body;
+  }
+
+  /**
+   * A signed-in viewer's reply: the guest bytes with that viewer's marks put in place of a
+   * guest's on the rows where they differ (the same bytes when they differ nowhere).
+   */
+  viewerBody(votetype: (r: PropositionRow) => string | null, favorite: (r: PropositionRow) => boolean, viewerId: string): Buffer {
+    const { bytes, marks } = this.encoded();
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (let i = 0; i < this.rows.length; i++) {
+      const r = this.rows[i];
+      const v = votetype(r);
+      const f = favorite(r);
+      const m = r.user_id === viewerId;
+      if (!v && !f && !m) continue;
+      pieces.push(bytes.subarray(from, marks[i]), viewerMarks(v, f, m));
+      from = marks[i] + GUEST_MARKS.length;
+    }
+    if (!pieces.length) return bytes;
+    pieces.push(bytes.subarray(from));
+    return Buffer.concat(pieces);
   }
 
   /** Rows in a score order move with the counters; the chronological order and newer pages do not. */
@@ -159,7 +231,7 @@ export class SharedPage {
     };
     this.rows[i] = row;
     this.heads[i] = recordHead(row);
-    this.json = null;
+    this.body = null;
     if (!this.ordered) return null;
     const order = this.request.order;
     const upper = i > 0 ? this.rows[i - 1] : this.cursor;
