@@ -1,11 +1,10 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { AppContext } from './context.js';
 import type { Db } from './db/open.js';
 import { dbErrorSummary, isDbUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './db/unavailable.js';
-import { helmetOptions, httpServerOptions, installHttpPolicies, MAX_HEADER_BYTES, registerClientFiles } from './http/index.js';
+import { httpServerOptions, installHttpPolicies, installSecurityHeaders, MAX_HEADER_BYTES, registerClientFiles } from './http/index.js';
 import { apiRoutes } from './routes/index.js';
 import authRoutes from './routes/auth.js';
 import categoryRoutes from './routes/category.js';
@@ -89,7 +88,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   };
   const app = Fastify(options);
 
-  await app.register(helmet, helmetOptions);
+  installSecurityHeaders(app);
   installHttpPolicies(app, settings);
 
   // After helmet and CORS, so that this refusal carries their headers too.

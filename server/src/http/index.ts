@@ -9,7 +9,7 @@ import { clientErrorHandler, frameworkErrors } from './preRouteErrors.js';
 import { installBodyIdleTimeout, timeoutOptions } from './timeouts.js';
 
 export { registerClientFiles } from './clientFiles.js';
-export { helmetOptions } from './securityHeaders.js';
+export { helmetOptions, installSecurityHeaders } from './securityHeaders.js';
 
 /** Longest request line plus headers; an older feed page carries its exclusion list in the query. */
 export const MAX_HEADER_BYTES = 64 * 1024;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import helmet from 'helmet';
 
@@ -59,4 +60,16 @@ export function securityHeaders(): [string, string][] {
   helmet(helmetOptions)({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => {});
   fixed = [...out];
   return fixed;
+}
+
+/**
+ * Sets the security headers on every reply, from the list made once: the helmet plugin made
+ * its middleware again for every request, the policy's directives checked and joined each time.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const headers = Object.fromEntries(securityHeaders());
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
