@@ -156,7 +156,10 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     PageCache.emptyOnCounters = false;
     // Only the votes that changed something (a new vote row) count.
     const changed = (await voteRows()) - before;
-    const tag = `${former ? 'cache emptied by every vote' : 'cache'}, ${rate} votes/s alongside (${(changed / v.seconds).toFixed(0)} changed/s, ${v.sent - v.ok} failed, ${v.behind} not sent)`;
+    const failed = Object.entries(v.statuses).filter(([status]) => status !== '200').map(([status, n]) => `${n} × ${status === '0' ? 'no reply' : status}`);
+    const tag =
+      `${former ? 'cache emptied by every vote' : 'cache'}, ${rate} votes/s asked alongside (${(v.sent / v.seconds).toFixed(0)} sent/s, ` +
+      `${(changed / v.seconds).toFixed(0)} changed/s, ${failed.length ? failed.join(', ') : 'none'} failed, ${v.behind} due but not sent)`;
     rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling });
     rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling });
     const mode = former ? ' (emptied)' : '';

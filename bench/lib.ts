@@ -342,66 +342,79 @@ export function sender(server: BenchServer, concurrency: number) {
 }
 
 export interface PacedVotes {
-  /** Stops sending and waits for the votes in flight: how many were sent and answered 200. */
-  stop(): Promise<{ sent: number; ok: number; seconds: number; behind: number }>;
+  /**
+   * Stops sending and waits for the votes in flight: how many were sent and answered 200, for
+   * how long, how many were due but not sent (all in flight), and the replies by status (0: no
+   * reply).
+   */
+  stop(): Promise<{ sent: number; ok: number; seconds: number; behind: number; statuses: Record<string, number> }>;
 }
+
+// Plain JavaScript, run with `eval` in a worker thread of its own: a server on the bench's main
+// thread (the embedded database runs its queries there) would otherwise delay the sender's timer.
+const VOTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, tokens, uids, perSecond, maxInFlight } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: maxInFlight });
+// Not a seeded sequence: another run's votes would repeat this one's pairs and change nothing.
+const rand = (n) => Math.floor(Math.random() * n);
+let sent = 0, ok = 0, behind = 0, inFlight = 0;
+const statuses = {};
+const waiting = new Set();
+const t0 = performance.now();
+const vote = () => {
+  const token = tokens[rand(tokens.length)];
+  const id = uids[rand(uids.length)];
+  const type = rand(2) ? 'plus' : 'minus';
+  const p = new Promise((resolve) => {
+    const done = (status) => { statuses[status] = (statuses[status] ?? 0) + 1; if (status === 200) ok++; resolve(); };
+    const req = http.request(
+      { host: target.hostname, port: target.port, method: 'POST', path: '/vote/?token_access=' + token + '&id=' + id + '&public=false&type=' + type, agent },
+      (res) => { res.resume(); res.on('end', () => done(res.statusCode)); },
+    );
+    req.on('error', () => done(0));
+    req.end();
+  });
+  inFlight++;
+  sent++;
+  waiting.add(p);
+  p.then(() => { inFlight--; waiting.delete(p); });
+};
+const timer = setInterval(() => {
+  const due = Math.floor(((performance.now() - t0) / 1000) * perSecond);
+  while (sent + behind < due) {
+    if (inFlight >= maxInFlight) behind++;
+    else vote();
+  }
+}, 5);
+parentPort.once('message', async () => {
+  clearInterval(timer);
+  const seconds = (performance.now() - t0) / 1000;
+  await Promise.all([...waiting]);
+  agent.destroy();
+  parentPort.postMessage({ sent, ok, seconds, behind, statuses });
+});
+`;
 
 /**
  * Votes at `perSecond` through `POST vote/` from the signed-in `tokens` on propositions drawn at
- * random from `uids` (spread over the table), alongside another load. At most 64 in flight: a
- * vote due while they are all waiting is counted as `behind` and not sent.
+ * random from `uids` (spread over the table), alongside another load, sent from a worker thread.
+ * At most 64 in flight: a vote due while they are all waiting is counted as `behind` and not sent.
  */
 export function pacedVotes(url: string, tokens: string[], uids: string[], perSecond: number): PacedVotes {
-  const target = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  // Not a seeded sequence: another run's votes would repeat this one's pairs and change nothing.
-  const rand = (n: number) => Math.floor(Math.random() * n);
-  let sent = 0;
-  let ok = 0;
-  let behind = 0;
-  let inFlight = 0;
-  const waiting = new Set<Promise<void>>();
-  const t0 = performance.now();
-  const vote = () => {
-    const token = tokens[rand(tokens.length)];
-    const id = uids[rand(uids.length)];
-    const type = rand(2) ? 'plus' : 'minus';
-    const p = new Promise<void>((resolve) => {
-      const req = http.request(
-        { host: target.hostname, port: target.port, method: 'POST', path: `/vote/?token_access=${token}&id=${id}&public=false&type=${type}`, agent },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (res.statusCode === 200) ok++;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => resolve());
-      req.end();
-    });
-    inFlight++;
-    sent++;
-    waiting.add(p);
-    void p.then(() => {
-      inFlight--;
-      waiting.delete(p);
-    });
-  };
-  const timer = setInterval(() => {
-    const due = Math.floor(((performance.now() - t0) / 1000) * perSecond);
-    while (sent + behind < due) {
-      if (inFlight >= 64) behind++;
-      else vote();
-    }
-  }, 5);
+  const worker = new Worker(VOTER, { eval: true, workerData: { url, tokens, uids, perSecond, maxInFlight: 64 } });
+  const result = new Promise<Awaited<ReturnType<PacedVotes['stop']>>>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   return {
     stop: async () => {
-      clearInterval(timer);
-      const seconds = (performance.now() - t0) / 1000;
-      await Promise.all([...waiting]);
-      agent.destroy();
-      return { sent, ok, seconds, behind };
+      worker.postMessage('stop');
+      const r = await result;
+      await worker.terminate();
+      return r;
     },
   };
 }

@@ -32,6 +32,16 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
   });
   afterAll(() => t?.close());
 
+  /** A user with one favourite more than the per-user cache holds, on drafts (never in a feed) named `prefix` + n. */
+  const heavyUser = async (prefix: string) => {
+    const db = t.db.kysely;
+    const heavy = await makeUser(db, { townId: townA });
+    await sql`INSERT INTO proposition (uid, user_id, scope, catid, title, enabled, contribdaten, nbhist)
+      SELECT ${prefix} || i, ${author.id}, 'national', 1, 'Brouillon', 0, i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    await sql`INSERT INTO favorite (user_id, prop_uid, daten) SELECT ${heavy.id}, ${prefix} || i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    return heavy;
+  };
+
   it('shows a vote and a favourite written elsewhere on the voter’s next page', async () => {
     const db = t.db.kysely;
     expect(await first(user.token)).toMatchObject({ uid, voted: 0, favorite: 0, votetotal: 0 });
@@ -63,11 +73,7 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
 
   it('keeps exact the flags of a user with more marks than are held in memory', async () => {
     const db = t.db.kysely;
-    const heavy = await makeUser(db, { townId: townA });
-    // Drafts (never in a feed), one favourite each: one more than the per-user cache holds.
-    await sql`INSERT INTO proposition (uid, user_id, scope, catid, title, enabled, contribdaten, nbhist)
-      SELECT 'heavy' || i, ${author.id}, 'national', 1, 'Brouillon', 0, i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
-    await sql`INSERT INTO favorite (user_id, prop_uid, daten) SELECT ${heavy.id}, 'heavy' || i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    const heavy = await heavyUser('heavy');
     const top = await makeProp(db, author, { contribdaten: Math.floor(Date.now() / 1000) + 40000 });
     try {
       for (let i = 0; i < 2; i++) expect(await first(heavy.token)).toMatchObject({ uid: top, voted: 0, favorite: 0 });
@@ -90,10 +96,7 @@ describe.each(dbKinds)('feed caches stay exact (%s)', (kind) => {
   // (the second from what the first kept), compared with the same page read without cache.
   it('keeps exact, page after page, the marks kept per page of a user with too many', async () => {
     const db = t.db.kysely;
-    const heavy = await makeUser(db, { townId: townA });
-    await sql`INSERT INTO proposition (uid, user_id, scope, catid, title, enabled, contribdaten, nbhist)
-      SELECT 'many' || i, ${author.id}, 'national', 1, 'Brouillon', 0, i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
-    await sql`INSERT INTO favorite (user_id, prop_uid, daten) SELECT ${heavy.id}, 'many' || i, 1 FROM generate_series(1, ${MARKS_MAX + 1}) i`.execute(db);
+    const heavy = await heavyUser('many');
     const at = Math.floor(Date.now() / 1000) + 60000;
     const [a, b] = [await makeProp(db, author, { contribdaten: at + 2 }), await makeProp(db, author, { contribdaten: at + 1 })];
     // A vote written before the user's first page: the first read must find it.
