@@ -198,4 +198,36 @@ test.describe('with the network cut', () => {
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/entry$/);
   });
+  test('the sign-in invitation of an action a guest cannot make says the same offline', async ({ page, context }, testInfo) => {
+    await openFeed(page);
+    const popin = page.getByRole('dialog', { name: 'Connexion' });
+    // Its file comes with its first opening, while there is a network.
+    await page.getByRole('button', { name: 'Proposer' }).click();
+    await expect(popin).toBeVisible();
+    await expect(popin.getByRole('button', { name: 'Se connecter avec Facebook' })).not.toHaveAttribute('aria-disabled');
+    await page.keyboard.press('Escape');
+    await expect(popin).toBeHidden();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Proposer' }).click();
+    await expect(popin).toBeVisible();
+    const facebook = popin.getByRole('button', { name: 'Se connecter avec Facebook' });
+    const note = 'Hors connexion : il faut le réseau pour se connecter.';
+    await expect(facebook).toHaveAttribute('aria-disabled', 'true');
+    await expect(facebook).toHaveAccessibleDescription(note);
+    await expect(popin.getByRole('link', { name: "s'inscrire par e-mail" })).toHaveAccessibleDescription(note);
+    await page.screenshot({ path: testInfo.outputPath(`offline-popin-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page, '.login-popin');
+    await popin.getByRole('link', { name: 'se connecter par e-mail' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.banner-text', { hasText: "Hors connexion : il faut le réseau pour cela. Rien n'a été changé." })).toBeVisible();
+    await expect(page).toHaveURL(RECENT);
+    await expect(popin).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(facebook).not.toHaveAttribute('aria-disabled');
+    await popin.getByRole('link', { name: 'se connecter par e-mail' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/entry$/);
+    await expect(popin).toBeHidden();
+  });
 });
