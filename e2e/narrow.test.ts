@@ -108,4 +108,26 @@ test.describe('narrow and wide screens', () => {
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/app\/propositions$/);
   });
+  test('the search field in the title bar shows its whole focus ring', async ({ page }) => {
+    await page.goto('/#/app/propositions/search');
+    const field = page.getByRole('searchbox', { name: 'Rechercher' });
+    await expect(field).toBeVisible();
+    await field.focus();
+    await expect(field).toBeFocused();
+    // The ring's box against the box of the title that clips it.
+    const [ring, clip] = await field.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const grow = parseFloat(s.outlineWidth) + parseFloat(s.outlineOffset);
+      const r = el.getBoundingClientRect();
+      const c = el.closest('h1')!.getBoundingClientRect();
+      return [
+        [r.left - grow, r.top - grow, r.right + grow, r.bottom + grow],
+        [c.left, c.top, c.right, c.bottom],
+      ];
+    });
+    expect(ring[0]).toBeGreaterThanOrEqual(clip[0] - 0.5);
+    expect(ring[1]).toBeGreaterThanOrEqual(clip[1] - 0.5);
+    expect(ring[2]).toBeLessThanOrEqual(clip[2] + 0.5);
+    expect(ring[3]).toBeLessThanOrEqual(clip[3] + 0.5);
+  });
 });
