@@ -31,7 +31,16 @@ function apiMeta(): Plugin {
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'client'),
   envPrefix: 'NARV_',
-  plugins: [vue(), apiMeta(), serviceWorker(), precompress()],
+  plugins: [
+    vue({
+      // Every component is written with setup, so the runtime's options API can go; the
+      // development tools' hooks and the detailed hydration messages stay out of the build.
+      features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false },
+    }),
+    apiMeta(),
+    serviceWorker(),
+    precompress(),
+  ],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

@@ -22,3 +22,51 @@ describe('relative times in French', () => {
     expect(relativeTime(time, now).replace(/\u00a0/g, ' ')).toBe(text);
   });
 });
+
+describe('relative times written out', () => {
+  // The browser's own French format, as the app used it before writing the phrases out.
+  const intl = new Intl.RelativeTimeFormat('fr-FR', { numeric: 'auto' });
+  const steps: [Intl.RelativeTimeFormatUnit, number][] = [
+    ['second', 60],
+    ['minute', 60],
+    ['hour', 24],
+    ['day', 7],
+    ['week', 4.345],
+    ['month', 12],
+    ['year', Infinity],
+  ];
+  const reference = (secondsAgo: number) => {
+    let value = -secondsAgo;
+    for (const [unit, size] of steps) {
+      if (Math.abs(value) < size) return intl.format(Math.round(value), unit);
+      value /= size;
+    }
+    return '';
+  };
+  // From 45 seconds to some 2,800 years, every step about 3% longer, and each unit's edges.
+  const ages: number[] = [];
+  for (let s = 45; s < 9e10; s = Math.ceil(s * 1.03)) ages.push(s);
+  for (const unit of [60, 3600, 86400, 7 * 86400, 30 * 86400, 365 * 86400]) for (const n of [1, 1.5, 2, 2.5]) ages.push(Math.round(unit * n));
+
+  // A clock far ahead, so that ages of over a thousand years are still after 1970.
+  const later = Date.UTC(5000, 0, 1);
+  it('reads as the browser would say it, at every age', () => {
+    const read = (s: number) => relativeTime(later / 1000 - s, later);
+    const differ = ages.filter((s) => read(s) !== reference(s)).map((s) => [s, read(s), reference(s)]);
+    expect(differ).toEqual([]);
+    expect(ages.length).toBeGreaterThan(500);
+  });
+
+  it.each([
+    [86400 + 3600, 'hier'],
+    [2 * 86400, 'avant-hier'],
+    [7 * 86400, 'la semaine dernière'],
+    [31 * 86400, 'le mois dernier'],
+    [366 * 86400, 'l’année dernière'],
+    [3600, 'il y a 1 heure'],
+    [90, 'il y a 1 minute'],
+    [150, 'il y a 2 minutes'],
+  ])('%i seconds ago reads %j', (s, text) => {
+    expect(relativeTime(ago(s), now)).toBe(text);
+  });
+});
