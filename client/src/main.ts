@@ -7,7 +7,7 @@ import { chooseBridge } from './platform';
 import { installErrorLogging, installStaleBuildReload, OFFLINE_TEXT } from './shell/errors';
 import { NETWORK_BANNER_MS } from './shell/networkErrors';
 import { runStartup } from './shell/startup';
-import { vSafeHtml } from './ui/sanitize';
+import { vSafeHtml } from './ui/safeHtml';
 import { accountsStartupHooks } from './accounts/startupHooks';
 import { browserWebPush } from './accounts/PushService';
 import './styles/tokens.css';

@@ -15,9 +15,11 @@ export function placeBannersAbove(footer: HTMLElement): () => void {
     root().setProperty('--narv-banner-bottom', `${Math.max(0, window.innerHeight - r.top)}px`);
     root().setProperty('--narv-banner-center', `${r.left + r.width / 2}px`);
   };
-  place();
+  // The observer measures the footer as soon as the page has laid it out, without forcing a
+  // layout in the middle of drawing the screen; without one it is measured now.
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
-  observer?.observe(footer);
+  if (observer) observer.observe(footer);
+  else place();
   // A screen sliding in is measured again once its slide is over.
   const events = ['resize', 'transitionend', 'animationend'] as const;
   for (const e of events) window.addEventListener(e, place, true);

@@ -2,7 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { cutMarkup, markupTextLength, sanitize, vSafeHtml } from './sanitize';
+import { cutMarkup, markupTextLength, sanitize } from './sanitize';
+import { vSafeHtml } from './safeHtml';
 
 describe('sanitize', () => {
   it.each([

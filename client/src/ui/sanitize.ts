@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
-import type { Directive } from 'vue';
 import { LINK_REL, LINK_TARGET, MARKUP_CONFIG } from '../../../contract/markup';
+import { sanitiserLoaded } from './safeHtml';
 
 // Server fields such as `title` may hold simple markup; nothing active may come through. The
 // allow-list is the one the server applies when a text is written.
@@ -26,19 +26,8 @@ export function sanitize(markup: unknown): string {
   return DOMPurify.sanitize(String(markup), CONFIG) as string;
 }
 
-function write(el: HTMLElement, value: unknown) {
-  const safe = sanitize(value);
-  // The only place in the app that writes innerHTML.
-  if (el.innerHTML !== safe) el.innerHTML = safe;
-}
-
-/** `v-safe-html="markup"`: shows server markup after sanitising it. */
-export const vSafeHtml: Directive<HTMLElement, unknown> = {
-  mounted: (el, binding) => write(el, binding.value),
-  updated: (el, binding) => {
-    if (binding.value !== binding.oldValue) write(el, binding.value);
-  },
-};
+// Markup shown by `v-safe-html` from now on goes through this module (see safeHtml.ts).
+sanitiserLoaded(sanitize);
 
 /** The length of the text a piece of markup shows, once made safe. */
 export function markupTextLength(markup: unknown): number {
