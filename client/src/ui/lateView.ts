@@ -1,9 +1,13 @@
 import { shallowRef, watch, type Component, type ShallowRef } from 'vue';
 import type { Banners } from './banners';
 
-/** Runs `fn` once the page has loaded and is idle: after its first screen. */
+/**
+ * Runs `fn` once the page has loaded and is idle after its first screen: the page's early drawing
+ * of the feed has given way (an idle moment can come between two batches of the feed's cards).
+ */
 export function whenPageIdle(fn: () => void): void {
-  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200));
+  const later = (then: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(then, { timeout: 2000 }) : setTimeout(then, 200));
+  const idle = () => later(() => (document.getElementById('narv-prepaint') ? idle() : fn()));
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
