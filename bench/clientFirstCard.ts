@@ -4,6 +4,9 @@
 // throttled 4x; cold loads (a new browser context each time), median of BENCH_LOADS (default 7),
 // on the unthrottled loopback and on an emulated phone network. Everything stays on 127.0.0.1.
 // Figures over their goal print a "BUDGET" line; this is a benchmark: it never fails a test run.
+// JS and CSS before the tap are counted two ways: all that was fetched before the panel showed,
+// and what the part that showed it needed (the early drawing needs only the page's render-
+// blocking files and inline code; the app's card, all it fetched).
 //
 //   npx tsx bench/clientFirstCard.ts        (builds the client when it is older than its sources)
 //   NARV_BENCH_URL=http://127.0.0.1:PORT npx tsx bench/clientFirstCard.ts   (a server already running)
@@ -45,6 +48,8 @@ interface Fetched {
   end: number;
   transferred: number;
   gzip: number;
+  /** The page could not be drawn without it (its head's scripts and style sheets). */
+  blocking: boolean;
 }
 
 interface Before {
@@ -53,6 +58,12 @@ interface Before {
   /** The scripts and style sheets fetched before then (the page's inline ones counted in gzip). */
   jsCssGzip: number;
   jsCssTransferred: number;
+  /**
+   * What the part that answered the tap needed: the page's drawing needs only what the page could
+   * not be drawn without (its head's scripts and style sheets, and what is inline); the app's card
+   * needs all it fetched before then (jsCssGzip).
+   */
+  neededGzip: number;
   /** Every response before then, the page and the feed's reply included. */
   allTransferred: number;
   files: Fetched[];
@@ -105,7 +116,7 @@ const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
 
 /** Set up in every page before its own scripts: card paints, long tasks, the first card's panel. */
 function pageProbes() {
-  const w = window as unknown as { __firstCard?: number; __appCard?: number; __long: { start: number; duration: number }[]; __panel: { opens: number; closes: number; openAt?: number; shownAt?: number } };
+  const w = window as unknown as { __firstCard?: number; __appCard?: number; __long: { start: number; duration: number }[]; __panel: { opens: number; closes: number; openAt?: number; shownAt?: number; shownOnDrawing?: boolean } };
   w.__long = [];
   w.__panel = { opens: 0, closes: 0 };
   // Paint time of the first card's first text, from the Element Timing API.
@@ -129,8 +140,10 @@ function pageProbes() {
   // (No named function in here: the bench's compiler would wrap it in a helper the page lacks.)
   const saidAlready: Record<string, boolean> = {};
   new MutationObserver(() => {
-    if (w.__panel.shownAt === undefined && document.querySelector('#narv-prepaint article.pcard:first-of-type.pcard--open, #app article.pcard--open'))
+    if (w.__panel.shownAt === undefined && document.querySelector('#narv-prepaint article.pcard:first-of-type.pcard--open, #app article.pcard--open')) {
       w.__panel.shownAt = performance.now();
+      w.__panel.shownOnDrawing = !!document.querySelector('#narv-prepaint article.pcard:first-of-type.pcard--open');
+    }
     for (const what of ['seen', 'live']) {
       if (saidAlready[what]) continue;
       let ring: Element | null = null;
@@ -176,11 +189,13 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
   if (network.conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
   // Sizes and times from the browser's network layer: bytes on the wire, bodies as decoded.
   const seen = new Map<string, { url: string; type: string }>();
+  const blocking = new Set<string>();
   const files: Fetched[] = [];
   const pending: Promise<void>[] = [];
   let docStart: number | undefined;
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Document' && docStart === undefined) docStart = e.timestamp;
+    if (e.renderBlockingBehavior === 'Blocking' || e.renderBlockingBehavior === 'InBodyParserBlocking') blocking.add(e.requestId);
   });
   cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { url: e.response.url, type: e.type }));
   cdp.on('Network.loadingFinished', (e) => {
@@ -191,7 +206,7 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
         .send('Network.getResponseBody', { requestId: e.requestId })
         .then((b) => {
           const body = Buffer.from(b.body, b.base64Encoded ? 'base64' : 'utf8');
-          files.push({ ...r, end: (e.timestamp - (docStart ?? e.timestamp)) * 1000, transferred: e.encodedDataLength, gzip: gz(body) });
+          files.push({ ...r, end: (e.timestamp - (docStart ?? e.timestamp)) * 1000, transferred: e.encodedDataLength, gzip: gz(body), blocking: blocking.has(e.requestId) });
           if (r.type === 'Document') docBody = body.toString('utf8');
         })
         .catch(() => undefined),
@@ -229,7 +244,7 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
     await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
     appCardMs = await get<number>('__appCard');
   }
-  let panel = { opens: 0, closes: 0, openAt: NaN as number | undefined, shownAt: NaN as number | undefined };
+  let panel = { opens: 0, closes: 0, openAt: NaN as number | undefined, shownAt: NaN as number | undefined, shownOnDrawing: false as boolean | undefined };
   if (appPage && tap !== 'none') {
     await page.waitForFunction(() => (window as unknown as { __panel: { openAt?: number } }).__panel.openAt !== undefined, null, { timeout: 8_000 }).catch(() => undefined);
     // Long enough for a second, duplicate opening or a closing to show.
@@ -242,12 +257,15 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
   await context.close();
   // Inline scripts and styles of the page count as JS and CSS too.
   const inline = (docBody.match(/<(script|style)[^>]*>[\s\S]*?<\/\1>/g) ?? []).join('');
-  const upTo = (t: number): Before => {
+  const inlineGzip = inline ? gz(Buffer.from(inline)) : 0;
+  const upTo = (t: number, onDrawing = false): Before => {
     const before = files.filter((f) => f.end <= t || f.type === 'Document');
     const jsCss = before.filter((f) => f.type === 'Script' || f.type === 'Stylesheet');
+    const jsCssGzip = jsCss.reduce((n, f) => n + f.gzip, 0) + inlineGzip;
     return {
       longTasksMs: long.filter((l) => l.start < t).reduce((n, l) => n + l.duration, 0),
-      jsCssGzip: jsCss.reduce((n, f) => n + f.gzip, 0) + (inline ? gz(Buffer.from(inline)) : 0),
+      jsCssGzip,
+      neededGzip: onDrawing ? jsCss.filter((f) => f.blocking).reduce((n, f) => n + f.gzip, 0) + inlineGzip : jsCssGzip,
       jsCssTransferred: jsCss.reduce((n, f) => n + f.transferred, 0),
       allTransferred: before.reduce((n, f) => n + f.transferred, 0),
       files: jsCss,
@@ -264,7 +282,7 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
     tapSentMs,
     opens: panel.opens,
     closes: panel.closes,
-    shown: upTo(shown),
+    shown: upTo(shown, appPage && tap !== 'none' && !!panel.shownOnDrawing && panel.shownAt !== undefined),
     live: upTo(live),
   };
 }
@@ -280,7 +298,7 @@ function report(network: Network, build: string, stat: Load[], seenTap: Load[], 
   };
   const med = (loads: Load[], f: (l: Load) => number) => median(loads.map(f).map((v) => (Number.isFinite(v) ? v : Infinity)));
   const sizes = (loads: Load[], when: 'shown' | 'live') =>
-    `JS+CSS ${kb(med(loads, (l) => l[when].jsCssGzip))} KB gzip, ${kb(med(loads, (l) => l[when].jsCssTransferred))} KB transferred` +
+    `JS+CSS ${kb(med(loads, (l) => l[when].jsCssGzip))} KB gzip (needed by what answered: ${kb(med(loads, (l) => l[when].neededGzip))} KB), ${kb(med(loads, (l) => l[when].jsCssTransferred))} KB transferred` +
     ` (all responses ${kb(med(loads, (l) => l[when].allTransferred))} KB); long tasks ${ms(med(loads, (l) => l[when].longTasksMs))} ms`;
   const tapRow = (name: string, loads: Load[]) => {
     const t = med(loads, (l) => l.tapOpenMs);
@@ -300,7 +318,10 @@ function report(network: Network, build: string, stat: Load[], seenTap: Load[], 
       `  ${''.padEnd(30)} every load (ms): panel shown ${loads.map((l) => ms(l.tapOpenMs)).join(' ')} | live ${loads.map((l) => ms(l.liveOpenMs)).join(' ')} | tap sent ${loads.map((l) => ms(l.tapSentMs)).join(' ')} | first card ${loads.map((l) => ms(l.firstCardMs)).join(' ')}`,
     );
     check(`${name}: tap to vote panel`, t / statMs, GOALS.tapRatio, 'x');
-    check(`${name}: JS+CSS before the tap works`, med(loads, (l) => l.shown.jsCssGzip) / 1024, GOALS.jsCssKb, ' KB');
+    // Everything fetched before the panel showed, as this figure has always counted it; and what
+    // the part that showed it needed (the drawing's page alone, when the drawing answered).
+    check(`${name}: JS+CSS fetched before the tap works`, med(loads, (l) => l.shown.jsCssGzip) / 1024, GOALS.jsCssKb, ' KB');
+    check(`${name}: JS+CSS needed by what answered the tap`, med(loads, (l) => l.shown.neededGzip) / 1024, GOALS.jsCssKb, ' KB');
     check(`${name}: long tasks before the tap works`, med(loads, (l) => l.shown.longTasksMs), GOALS.longTasksMs, ' ms');
     if (once < loads.length) over.push(`BUDGET over: ${name}: the app's card did not open its panel exactly once in ${loads.length - once} of ${loads.length} loads (${build}, ${network.name} network)`);
   };
@@ -314,7 +335,7 @@ function report(network: Network, build: string, stat: Load[], seenTap: Load[], 
   if (secondVisit.length) tapRow('second visit (worker), tap', secondVisit);
   if (process.env.BENCH_FILES) {
     const last = seenTap[seenTap.length - 1];
-    console.log(`  files before the app's card has its panel (${last.live.files.length}): ${last.live.files.map((f) => `${new URL(f.url).pathname.replace(/^\/assets\//, '')} ${kb(f.gzip)}@${ms(f.end)}`).join(', ')}`);
+    console.log(`  files before the app's card has its panel (${last.live.files.length}): ${last.live.files.map((f) => `${new URL(f.url).pathname.replace(/^\/assets\//, '')} ${kb(f.gzip)}@${ms(f.end)}${f.blocking ? ' (blocking)' : ''}`).join(', ')}`);
   }
   for (const o of over) console.log(`  ${o}`);
   if (!over.length) console.log('  every figure within its budget');
