@@ -14,10 +14,4 @@ if (early) {
     new Promise((resolve) => setTimeout(resolve, 300)),
   ]).catch(() => undefined);
 }
-// Opening on a feed: its shell and screen are fetched beside the app's code rather than after it
-// has run (their code runs as it arrives; the screen is drawn once the app has started).
-if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/.test(window.location.hash.replace(/^#\//, '#'))) {
-  void import('./shell/AppShell.vue');
-  void import('./propositions/PropositionsScreen.vue');
-}
 await import('./main');
