@@ -2,9 +2,14 @@ import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Subscription } from '../db/open.js';
 import type { Database } from '../db/types.js';
+import { FEED_CHANNEL } from './feedCache.js';
+import { parseCounters } from './pageCache.js';
 import { isUnranked, ranksOf, type PropositionRow } from './propositions.js';
 
-/** NOTIFY channel raised by the triggers of migration 015. */
+/**
+ * NOTIFY channel raised by the triggers of migrations 015 and 030. An update of counters only
+ * sends the feed signal's counter rows instead, which carry the same keys (migration 030).
+ */
 export const RANK_CHANNEL = 'narv_rank';
 
 /** One published proposition's place in the top order: (score, total, date, uid), all descending. */
@@ -124,8 +129,8 @@ class RankIndex {
   private lists = new Map<string, OrderList>();
   private sub: Subscription | undefined;
   private ready = false;
-  /** Notifications heard while loading, applied after it in order. */
-  private buffer: string[] | null = null;
+  /** Notifications heard while loading (channel, payload), applied after it in order. */
+  private buffer: [string, string][] | null = null;
   private loading: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -146,8 +151,8 @@ class RankIndex {
   private async start(): Promise<void> {
     if (!this.ctx.listen) return;
     try {
-      this.sub = await this.ctx.listen([RANK_CHANNEL], {
-        onNotify: (_channel, payload) => this.onNotify(payload),
+      this.sub = await this.ctx.listen([RANK_CHANNEL, FEED_CHANNEL], {
+        onNotify: (channel, payload) => this.onNotify(channel, payload),
         onReady: () => void this.rebuild(),
         onLost: () => {
           this.ready = false;
@@ -158,17 +163,25 @@ class RankIndex {
     }
   }
 
-  private onNotify(payload: string): void {
+  private onNotify(channel: string, payload: string): void {
+    // Of the feed signal, only counter rows tell keys; any other change has its own rank message.
+    if (channel === FEED_CHANNEL && !payload.startsWith('c')) return;
     if (this.buffer) {
-      this.buffer.push(payload);
+      this.buffer.push([channel, payload]);
       if (payload === '*') this.again = true;
       return;
     }
     if (!this.ready) return;
-    this.applyPayload(payload);
+    this.applyPayload(channel, payload);
   }
 
-  private applyPayload(payload: string): void {
+  private applyPayload(channel: string, payload: string): void {
+    if (channel === FEED_CHANNEL) {
+      const rows = parseCounters(payload);
+      if (!rows) return void this.rebuild();
+      for (const r of rows) this.apply([r.uid, r.enabled, r.scope, r.town_id, r.catid, r.narvscore, r.votes_plus + r.votes_minus, r.contribdaten]);
+      return;
+    }
     if (payload === '*') {
       void this.rebuild();
       return;
@@ -228,7 +241,7 @@ class RankIndex {
           this.buffer = null;
           if (this.again) continue;
           this.ready = true;
-          for (const p of pending) this.applyPayload(p);
+          for (const [channel, p] of pending) this.applyPayload(channel, p);
         } catch {
           this.buffer = null;
           this.ready = false;
