@@ -2,8 +2,11 @@
 // settings: pool size, logging at info to a file), on the full demo data, under CLIENTS clients
 // that each come, send a visit of requests on one keep-alive connection, leave and come back
 // (so new connections keep arriving): 80 % feed reads, 20 % votes and withdrawals. Per database:
-// requests/s, p50, p99, errors, timeouts (no reply within 30 s) and the server's resident memory
-// before the load, at the end of the warm-up, at the end, and after a minute idle.
+// requests/s, p50, p99, errors, timeouts (no reply within 30 s) and the server's resident memory:
+// at rest after its first start on an empty database (which it fills itself with the towns and
+// the demo data, as `npm start` does the first time), then on the next start (the bench adds the
+// clients' sessions in between) right away and at rest, at the end of the warm-up, at the end,
+// and after a minute idle. "At rest": after SOAK_REST_SECONDS without a request.
 // Traffic goes to 127.0.0.1 only, bounded in time and in requests.
 // Left out: the client's static files, sign-ins and registrations (rate-limited per IP, and all
 // clients share one), writes other than votes, and a network between client and server.
@@ -20,6 +23,7 @@ import { seedCategories } from '../server/src/store/categories.js';
 import { openSession } from '../server/src/store/session.js';
 import { loadTowns } from '../server/src/towns/load.js';
 import { freePort } from '../server/test/pgcluster.js';
+import { serverEnv } from '../scripts/serverEnv.mjs';
 import { loadAverage, withPostgres } from './lib.js';
 
 const env = process.env;
@@ -28,6 +32,7 @@ const SECONDS = Math.min(600, Number(env.SOAK_SECONDS ?? 60));
 const WARMUP_SECONDS = Math.min(60, Number(env.SOAK_WARMUP_SECONDS ?? 10));
 // SOAK_DB=pglite or postgres runs one database only.
 const IDLE_SECONDS = Math.min(300, Number(env.SOAK_IDLE_SECONDS ?? 60));
+const REST_SECONDS = Math.min(300, Number(env.SOAK_REST_SECONDS ?? 30));
 const MAX_REQUESTS = 2_000_000;
 const TIMEOUT_MS = 30_000;
 const root = path.resolve(import.meta.dirname, '..');
@@ -37,7 +42,7 @@ interface Fixture {
   props: string[];
 }
 
-/** The data a first start makes, plus a session for each client (as a sign-in would open). */
+/** The data a first start makes (already there: the server's first start made it), plus a session for each client (as a sign-in would open). */
 async function prepare(db: Db): Promise<Fixture> {
   try {
     await migrate(db.kysely);
@@ -65,7 +70,7 @@ async function startServer(extra: Record<string, string>, logFile: string) {
   const log = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...env, HOST: '127.0.0.1', PORT: String(port), SEED_DEMO: '1', LOG_LEVEL: env.LOG_LEVEL ?? 'info', ...extra },
+    env: { ...serverEnv(env), HOST: '127.0.0.1', PORT: String(port), SEED_DEMO: '1', LOG_LEVEL: env.LOG_LEVEL ?? 'info', ...extra },
     stdio: ['ignore', log, log],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -176,14 +181,22 @@ async function soakKind(kind: DbKind, pgUrl?: string): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-soak-'));
   try {
     const dataDir = path.join(dir, 'db');
-    const fx = await prepare(kind === 'pglite' ? await openPglite(dataDir) : await openPostgres(pgUrl!, 2));
     const logFile = path.join(dir, 'server.log');
-    const server = await startServer(
-      { DATA_DIR: dataDir, OUTBOX_DIR: path.join(dir, 'outbox'), ...(pgUrl ? { DATABASE_URL: pgUrl } : {}) },
-      logFile,
-    );
+    const serverSettings = { DATA_DIR: dataDir, OUTBOX_DIR: path.join(dir, 'outbox'), ...(pgUrl ? { DATABASE_URL: pgUrl } : {}) };
+    const first = await startServer(serverSettings, logFile);
+    let firstRest: number;
+    try {
+      await sleep(REST_SECONDS * 1000);
+      firstRest = rssMb(first.pid);
+    } finally {
+      await first.stop();
+    }
+    const fx = await prepare(kind === 'pglite' ? await openPglite(dataDir) : await openPostgres(pgUrl!, 2));
+    const server = await startServer(serverSettings, logFile);
     try {
       const before = rssMb(server.pid);
+      await sleep(REST_SECONDS * 1000);
+      const rest = rssMb(server.pid);
       const stats: Stats = { lat: [], errors: 0, timeouts: 0, firstTimeouts: 0, connections: 0, firstLat: [], statuses: new Map() };
       const start = Date.now();
       const measureFrom = start + WARMUP_SECONDS * 1000;
@@ -211,7 +224,9 @@ async function soakKind(kind: DbKind, pgUrl?: string): Promise<string> {
         String(stats.connections).padStart(6),
         String(stats.errors).padStart(6),
         `${stats.timeouts} (${stats.firstTimeouts} first)`.padStart(12),
+        fmt(firstRest).padStart(8),
         fmt(before).padStart(7),
+        fmt(rest).padStart(7),
         fmt(warm).padStart(7),
         fmt(end).padStart(7),
         fmt(idle).padStart(7),
@@ -230,10 +245,10 @@ export async function benchSoak(): Promise<void> {
   console.log(
     `\nsoak: ${CLIENTS} clients, visits of 10-60 requests per connection, 80 % feeds / 20 % votes, ` +
       `${WARMUP_SECONDS} s warm-up, ${SECONDS} s measured, ${IDLE_SECONDS} s idle; timeout ${TIMEOUT_MS / 1000} s; ` +
-      '"p99 first": the first request on a connection; RSS in MB',
+      `"p99 first": the first request on a connection; RSS in MB: "1st rest" after the first start, "RSS 0" and "rest" after the next start, at rest = ${REST_SECONDS} s without requests`,
   );
-  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'p99 first', 'requests', 'conns', 'errors', 'timeouts', 'RSS 0', 'warm', 'end', 'idle', 'idle/warm'];
-  const widths = [8, 7, 7, 8, 10, 8, 6, 6, 12, 7, 7, 7, 7, 8];
+  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'p99 first', 'requests', 'conns', 'errors', 'timeouts', '1st rest', 'RSS 0', 'rest', 'warm', 'end', 'idle', 'idle/warm'];
+  const widths = [8, 7, 7, 8, 10, 8, 6, 6, 12, 8, 7, 7, 7, 7, 7, 8];
   console.log(head.map((h, i) => (i ? h.padStart(widths[i]) : h.padEnd(widths[i]))).join('  '));
   const only = env.SOAK_DB;
   if (only !== 'postgres') console.log(`${await soakKind('pglite')}\n  ${loadAverage()}`);

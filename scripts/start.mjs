@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { serverEnv } from './serverEnv.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -49,7 +50,7 @@ if (!process.env.CLIENT_DIR && (!built || built < sources)) {
   step(bin('vite'), ['build']);
 }
 
-const env = { ...process.env };
+const env = serverEnv();
 env.HOST ??= '127.0.0.1';
 env.PORT ??= '1984';
 const host = env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST;

@@ -3,12 +3,11 @@ import { buildApp } from './app.js';
 import { DataDirLockedError } from './db/lock.js';
 import { startEmbeddedVacuum } from './db/maintenance.js';
 import { startNotificationSender } from './push/sender.js';
+import { fillInThread, needsFilling } from './db/fill.js';
 import { migrate, openDb, type Db } from './db/open.js';
-import { seedDemo } from './demo/seed.js';
 import { dbErrorSummary, isDbUnavailable } from './db/unavailable.js';
 import { readSettings, type Settings } from './settings.js';
 import { seedCategories } from './store/categories.js';
-import { loadTowns } from './towns/load.js';
 
 /** Host, port and database of a PostgreSQL URL: what a message may show (no credentials). */
 function where(url: string): string {
@@ -61,18 +60,31 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  let open = true;
   const app = await (async () => {
     try {
       await waitForDatabase(db, settings);
       await migrate(db.kysely);
       await seedCategories(db.kysely);
-      const towns = await loadTowns(db.kysely);
-      if (settings.seedDemo) await seedDemo(db.kysely, { password: settings.demoPassword });
+      let towns = 0;
+      if (await needsFilling(db.kysely, settings)) {
+        // The embedded database has one owner at a time: the thread's, then the server's again.
+        const embedded = db.kind === 'pglite';
+        if (embedded) {
+          open = false;
+          await db.close();
+        }
+        towns = await fillInThread(settings);
+        if (embedded) {
+          db = await openDb(settings);
+          open = true;
+        }
+      }
       const instance = await buildApp(settings, db);
       if (towns) instance.log.info({ towns }, 'towns loaded');
       return instance;
     } catch (e) {
-      await db.close();
+      if (open) await db.close();
       throw e;
     }
   })();
@@ -104,7 +116,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  if (e instanceof StartError) console.error(e.message);
+  if (e instanceof StartError || e instanceof DataDirLockedError) console.error(e.message);
   else if (isDbUnavailable(e)) console.error(`PostgreSQL injoignable pendant le démarrage (${dbErrorSummary(e).code ?? dbErrorSummary(e).message}).`);
   else console.error(e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
