@@ -60,15 +60,21 @@ export async function accountData(db: Db, userId: string): Promise<Record<string
  * picture, drafts and reset links go; its published propositions, amendments and comments stay,
  * signed "Compte supprimé". The counters of what it had voted on are recounted from the rows under
  * the row locks the votes take (in uid order), so they stay exact. False when the user is unknown.
+ *
+ * Lock order, the votes' own: the sessions first (a vote holds a share lock on its session from
+ * its check to its commit, migration 022), so the deletion waits for the account's votes in flight
+ * and every later one waits for the deletion and then finds no session; then the propositions,
+ * then the user row (a vote takes it last, through its foreign key). Taking the user row first
+ * deadlocked with a vote of the same user in another tab.
  */
 export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const { rows: me } = await sql<{ id: string }>`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx);
-    if (!me[0]) return false;
-
+    await trx.deleteFrom('session').where('user_id', '=', userId).execute();
     const { rows: voted } = await sql<{ uid: string }>`
       SELECT p.uid FROM proposition p WHERE p.uid IN (SELECT prop_uid FROM vote WHERE user_id = ${userId})
       ORDER BY p.uid FOR UPDATE`.execute(trx);
+    const { rows: me } = await sql<{ id: string }>`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx);
+    if (!me[0]) return false;
     await trx.deleteFrom('vote').where('user_id', '=', userId).execute();
     if (voted.length > 0) {
       const uids = voted.map((r) => r.uid);
@@ -104,7 +110,6 @@ export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
     await sql`DELETE FROM password_reset WHERE user_id = ${userId}`.execute(trx);
     // Drafts were never shown to anyone: they go with the account.
     await trx.deleteFrom('proposition').where('user_id', '=', userId).where('enabled', '=', 0).execute();
-    await trx.deleteFrom('session').where('user_id', '=', userId).execute();
     await trx
       .updateTable('users')
       .set({

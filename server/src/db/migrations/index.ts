@@ -19,6 +19,7 @@ import * as m017 from './017_vote_scores.js';
 import * as m018 from './018_vote_functions.js';
 import * as m019 from './019_notifications.js';
 import * as m020 from './020_proposition_order.js';
+import * as m022 from './022_vote_session_lock.js';
 import * as m030 from './030_one_counter_signal.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '018_vote_functions': m018,
   '019_notifications': m019,
   '020_proposition_order': m020,
+  '022_vote_session_lock': m022,
   '030_one_counter_signal': m030,
 };
