@@ -225,7 +225,9 @@ test.describe('settings', () => {
     await expect(table.getByRole('rowheader').first()).toBeVisible();
     const chart = page.getByRole('img', { name: /Graphique en anneau/ });
     await expect(chart).toBeVisible();
-    await expect(page.getByText(new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium' }).format(new Date()))).toBeVisible();
+    // Today in the page's time zone, which is not the test runner's around midnight.
+    const today = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeZone: testInfo.project.use.timezoneId }).format(new Date());
+    await expect(page.getByText(today)).toBeVisible();
     // The table is what a screen reader gets.
     const tree = await page.locator('.dashboard').ariaSnapshot();
     expect(tree).toContain('table "Propositions de votre ville par catégorie"');
