@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relativeTime } from './relativeTime';
+import { relativeTime, STEPS } from './relativeTime';
 
 const now = Date.UTC(2026, 5, 15, 12, 0, 0);
 const ago = (s: number) => now / 1000 - s;
@@ -26,18 +26,9 @@ describe('relative times in French', () => {
 describe('relative times written out', () => {
   // The browser's own French format, as the app used it before writing the phrases out.
   const intl = new Intl.RelativeTimeFormat('fr-FR', { numeric: 'auto' });
-  const steps: [Intl.RelativeTimeFormatUnit, number][] = [
-    ['second', 60],
-    ['minute', 60],
-    ['hour', 24],
-    ['day', 7],
-    ['week', 4.345],
-    ['month', 12],
-    ['year', Infinity],
-  ];
   const reference = (secondsAgo: number) => {
     let value = -secondsAgo;
-    for (const [unit, size] of steps) {
+    for (const [unit, size] of STEPS) {
       if (Math.abs(value) < size) return intl.format(Math.round(value), unit);
       value /= size;
     }

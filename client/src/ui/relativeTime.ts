@@ -1,4 +1,5 @@
-const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
+/** Each unit and how many of it make the next. */
+export const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 60],
   ['minute', 60],
   ['hour', 24],
