@@ -9,10 +9,13 @@ import { lateBannersView } from './lateView';
 
 // The real banners' view arrives only when the test lets it, as over a slow network.
 const chunk = vi.hoisted(() => ({ loads: 0, open: null as null | (() => void) }));
+// The module is compiled before the gate so that a slow machine's transform time cannot pass for
+// the network's; the banners' lifetimes are long for the same reason.
 vi.mock('./Banners.vue', async (original) => {
   chunk.loads++;
+  const mod = await original();
   await new Promise<void>((open) => (chunk.open = open));
-  return original();
+  return mod;
 });
 
 const texts = () => [...document.querySelectorAll('.banner-text')].map((e) => e.textContent);
@@ -30,16 +33,17 @@ describe('the banners, loaded after the first screen', () => {
     const { c } = createTestContainer();
     const w = mount(BannersHost, { attachTo: document.body, global: { plugins: [{ install: (app) => provideContainer(app, c) }] } });
     await settle();
-    c.banners.displayErrorBanner('Pas de connexion réseau', 3000);
-    c.banners.displayInfoBanner('Lien copié !', 3000);
+    c.banners.displayErrorBanner('Pas de connexion réseau', 60_000);
+    c.banners.displayInfoBanner('Lien copié !', 60_000);
     await settle();
     expect(chunk.loads).toBe(1);
     expect(texts()).toEqual([]);
+    await vi.waitFor(() => expect(chunk.open).not.toBeNull(), { timeout: 20_000 });
     chunk.open!();
-    await vi.waitFor(() => expect(texts()).toEqual(['Pas de connexion réseau', 'Lien copié !']));
+    await vi.waitFor(() => expect(texts()).toEqual(['Pas de connexion réseau', 'Lien copié !']), { timeout: 10_000 });
     await settle();
     expect(texts()).toEqual(['Pas de connexion réseau', 'Lien copié !']);
-    c.banners.displayErrorBanner('Erreur', 3000);
+    c.banners.displayErrorBanner('Erreur', 60_000);
     await settle();
     expect(texts()).toEqual(['Pas de connexion réseau', 'Lien copié !', 'Erreur']);
     expect(chunk.loads).toBe(1);
