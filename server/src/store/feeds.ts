@@ -47,7 +47,7 @@ class FeedHub {
   private sub: Subscription | undefined;
   users = 0;
   /** Signed-in feed replies built from memory, and those that read the database (measurements). */
-  readonly signedIn = { memory: 0, live: 0 };
+  readonly signedIn = { memory: 0, live: 0, barriers: 0, barrierMs: 0 };
   readonly started: Promise<void>;
 
   constructor(private readonly ctx: AppContext) {
@@ -122,8 +122,11 @@ class FeedHub {
 
   async barrier(): Promise<boolean> {
     if (!this.sub || !this.sessions.active) return false;
+    const t0 = performance.now();
     try {
       await this.sub.barrier();
+      this.signedIn.barriers++;
+      this.signedIn.barrierMs += performance.now() - t0;
       return this.sessions.active;
     } catch {
       return false;
@@ -146,14 +149,18 @@ function hubOf(ctx: AppContext): FeedHub {
 }
 
 /** What the page caches of this process did since they started, summed (for benchmarks). */
-export function feedCacheStats(): PageStats & { signedIn: { memory: number; live: number } } {
-  const out = { hits: 0, misses: 0, drops: { passed: 0, last: 0, below: 0, short: 0, cursor: 0, frame: 0, all: 0 }, signedIn: { memory: 0, live: 0 } };
+export function feedCacheStats(): PageStats & { signedIn: FeedHub['signedIn'] } {
+  const out = {
+    hits: 0,
+    misses: 0,
+    drops: { passed: 0, last: 0, below: 0, short: 0, cursor: 0, frame: 0, all: 0 },
+    signedIn: { memory: 0, live: 0, barriers: 0, barrierMs: 0 },
+  };
   for (const h of running) {
     out.hits += h.pages.stats.hits;
     out.misses += h.pages.stats.misses;
     for (const k of Object.keys(out.drops) as (keyof PageStats['drops'])[]) out.drops[k] += h.pages.stats.drops[k];
-    out.signedIn.memory += h.signedIn.memory;
-    out.signedIn.live += h.signedIn.live;
+    for (const k of Object.keys(out.signedIn) as (keyof FeedHub['signedIn'])[]) out.signedIn[k] += h.signedIn[k];
   }
   return out;
 }
