@@ -29,6 +29,10 @@ describe('notin parsing', () => {
     ['', []],
   ])('parses %j', (raw, expected) => {
     expect(parseNotin(raw)).toEqual(expected);
+    // Again, from the lists kept: the same ids, in a copy no caller can change.
+    const again = parseNotin(raw);
+    expect(again).toEqual(expected);
+    if (again.length) expect(() => again.push('x')).toThrow();
   });
 
   it('keeps the last ids when the list is too long', () => {

@@ -130,16 +130,16 @@ describe('a signed-in reply spliced into the guest bytes', () => {
     ['marks on every row, the author of one', { a: 'minus', b: 'plus', c: 'plus' }, ['a', 'b', 'c'], 'me'],
   ] as [string, Record<string, string>, string[], string][])('is the records’ JSON with %s', (_, votes, favs, viewer) => {
     const p = page();
-    const body = p.viewerBody((r) => votes[r.uid] ?? null, (r) => favs.includes(r.uid), viewer);
+    const body = p.viewerBody(new Map(Object.entries(votes)), new Set(favs), viewer);
     expect(body.toString('utf8')).toBe(expected(p, votes, favs, viewer));
   });
   it('is the guest bytes themselves without marks, and follows the counters', () => {
     const p = page();
-    expect(p.viewerBody(() => null, () => false, 'other')).toBe(p.guestBody);
+    expect(p.viewerBody(new Map(), new Set(), 'other')).toBe(p.guestBody);
     const before = p.guestBody;
     expect(p.apply(counters(p.rows[0], 95, 11))).toBe(true);
     expect(p.guestBody).not.toBe(before);
-    expect(p.viewerBody((r) => (r.uid === 'a' ? 'plus' : null), () => false, 'other').toString()).toBe(expected(p, { a: 'plus' }, [], 'other'));
+    expect(p.viewerBody(new Map([['a', 'plus']]), new Set(), 'other').toString()).toBe(expected(p, { a: 'plus' }, [], 'other'));
     expect(JSON.parse(p.guestJson)).toMatchObject({ results: [{ uid: 'a', votetotal: 11, narvscore: 95 }, { uid: 'b' }, { uid: 'c' }] });
   });
 });

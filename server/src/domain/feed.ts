@@ -69,12 +69,30 @@ export function parseCatid(raw: string | undefined): number | null | undefined {
   return n === 0 ? null : n;
 }
 
+// The clients of one page send the same list (the client sends 42 ids, about 800 characters):
+// parsed once while it is among the last ones seen.
+const NOTIN_KEPT = 1000;
+const NOTIN_KEPT_CHARS = 4096;
+const notinSeen = new Map<string, readonly string[]>();
+
 /**
  * The exclusion list `'a1','b2',…`: split on commas, each item a quoted uid (quotes optional),
  * garbage items dropped, at most NOTIN_MAX kept (the last ones), duplicates removed.
  */
 export function parseNotin(raw: string | undefined): string[] {
   if (!raw) return [];
+  if (raw.length > NOTIN_KEPT_CHARS) return readNotin(raw);
+  let ids = notinSeen.get(raw);
+  if (!ids) {
+    ids = Object.freeze(readNotin(raw));
+    notinSeen.set(raw, ids);
+    if (notinSeen.size > NOTIN_KEPT) notinSeen.delete(notinSeen.keys().next().value!);
+  }
+  // Frozen: shared by every request that sent the same list.
+  return ids as string[];
+}
+
+function readNotin(raw: string): string[] {
   const items = raw.split(',');
   const out: string[] = [];
   const seen = new Set<string>();

@@ -277,12 +277,7 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     const read = marks.known ? await fillMarks(hub, ctx, id, marks, page.rows) : null;
     // The guest bytes with the viewer's marks put in: the same JSON as the records, without
     // building or encoding them again.
-    const from = (r: PropositionRow) => (read && !marks.known?.has(r.uid) ? read : marks);
-    const body = page.viewerBody(
-      (r) => from(r).votes.get(r.uid) ?? null,
-      (r) => from(r).favorites.has(r.uid),
-      id,
-    );
+    const body = read ? page.viewerBody(...pageMarks(page.rows, marks, read), id) : page.viewerBody(marks.votes, marks.favorites, id);
     hub.signedIn.memory++;
     return body;
   }
@@ -295,6 +290,19 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
   );
   if (!live.viewerId) return page.guestBody;
   return { results: overlay(page.rows, live.rows, live.viewerId) };
+}
+
+/** The marks of `rows`: from the set for the propositions it knows, from `read` for the others. */
+function pageMarks(rows: PropositionRow[], marks: ViewerMarks, read: Pick<ViewerMarks, 'votes' | 'favorites'>): [Map<string, string>, Set<string>] {
+  const votes = new Map<string, string>();
+  const favorites = new Set<string>();
+  for (const { uid } of rows) {
+    const m = marks.known?.has(uid) ? marks : read;
+    const v = m.votes.get(uid);
+    if (v) votes.set(uid, v);
+    if (m.favorites.has(uid)) favorites.add(uid);
+  }
+  return [votes, favorites];
 }
 
 /** Past this many, a partial set of marks is dropped, to start again empty (a user paging far). */

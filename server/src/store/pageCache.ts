@@ -151,14 +151,14 @@ export class SharedPage {
    * A signed-in viewer's reply: the guest bytes with that viewer's marks put in place of a
    * guest's on the rows where they differ (the same bytes when they differ nowhere).
    */
-  viewerBody(votetype: (r: PropositionRow) => string | null, favorite: (r: PropositionRow) => boolean, viewerId: string): Buffer {
+  viewerBody(votes: ReadonlyMap<string, string>, favorites: ReadonlySet<string>, viewerId: string): Buffer {
     const { bytes, marks } = this.encoded();
     const pieces: Buffer[] = [];
     let from = 0;
     for (let i = 0; i < this.rows.length; i++) {
       const r = this.rows[i];
-      const v = votetype(r);
-      const f = favorite(r);
+      const v = votes.get(r.uid) ?? null;
+      const f = favorites.has(r.uid);
       const m = r.user_id === viewerId;
       if (!v && !f && !m) continue;
       pieces.push(bytes.subarray(from, marks[i]), viewerMarks(v, f, m));
