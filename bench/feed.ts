@@ -146,6 +146,10 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
   const tokens = data.sessions.map((s) => s.token);
   const voteRows = async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM vote`.execute(server.db.kysely)).rows[0].n;
   for (const [rate, former] of (server.kind === 'pglite' ? VOTE_RATES.pglite : VOTE_RATES.postgres).flatMap((r) => [[r, true], [r, false]] as const)) {
+    // The ceiling again right before the rows it is compared with: the machine's load moves
+    // within a run, and a ceiling measured a minute earlier would skew the ratios either way.
+    const near = await runLoad(server.url, [CEILING_PATH], opts);
+    rows.push({ label: `ceiling, before the ${rate} votes/s rows${former ? ' (emptied)' : ''}, ${db} ${size}`, result: near });
     // The former cache, emptied by every vote, beside the one that keeps its pages.
     PageCache.emptyOnCounters = former;
     const before = await voteRows();
@@ -161,8 +165,8 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     const tag =
       `${former ? 'cache emptied by every vote' : 'cache'}, ${rate} votes/s asked alongside (${(v.sent / v.seconds).toFixed(0)} sent/s, ` +
       `${(changed / v.seconds).toFixed(0)} changed/s, ${failed.length ? failed.join(', ') : 'none'} failed, ${v.behind} due but not sent)`;
-    rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling });
-    rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling });
+    rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling: near });
+    rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling: near });
     const mode = former ? ' (emptied)' : '';
     p50[`top ${rate} votes/s${mode}`] = top.p50;
     p50[`local ${rate} votes/s${mode}`] = local.p50;
