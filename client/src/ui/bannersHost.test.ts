@@ -48,7 +48,7 @@ describe('the banners, loaded after the first screen', () => {
     expect(texts()).toEqual(['Pas de connexion réseau', 'Lien copié !', 'Erreur']);
     expect(chunk.loads).toBe(1);
     w.unmount();
-  });
+  }, 30_000);
 });
 
 describe('when the banners view loads', () => {

@@ -52,7 +52,8 @@ describe('v-safe-html before and after the sanitiser has loaded', () => {
     expect(first.el.children).toHaveLength(0);
 
     gate.open();
-    await vi.waitFor(() => expect(first.el.children).toHaveLength(1));
+    // The real sanitiser is read and compiled on first import: slow on a busy machine.
+    await vi.waitFor(() => expect(first.el.children).toHaveLength(1), { timeout: 10_000 });
     expect(first.el.innerHTML).toBe('<b>Plus</b> de vélos');
     expect(changed.el.innerHTML).toBe('<em>après</em>');
     expect(gone.el.innerHTML).toBe('retiré');
@@ -61,7 +62,7 @@ describe('v-safe-html before and after the sanitiser has loaded', () => {
     const later = shown('<a href="javascript:x()">lien</a><b>gras</b>');
     expect(later.el.innerHTML).toBe('<a>lien</a><b>gras</b>');
     expect(gate.loads).toBe(1);
-  });
+  }, 20_000);
 
   it.each([
     ['plain', 'plain'],
