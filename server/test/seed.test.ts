@@ -226,5 +226,6 @@ describe.each(dbKinds)('demo data (%s)', (kind) => {
       await b.db.close();
       await b.drop();
     }
-  });
+    // Two fresh embedded databases seeded one after the other: slow on a busy machine.
+  }, 120_000);
 });
