@@ -2,10 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { apiMetaAttributes } from './client/src/core/settings.js';
+import { inlinePage } from './scripts/inlinePage.js';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorker.js';
 
-// The page's early first-page request (public/early.js) runs before the app: it reads the server
+// The page's early first-page request (early.js, inline in the page) runs before the app: it reads the server
 // addresses of this build from a meta element, so a custom address keeps it working.
 function apiMeta(): Plugin {
   let env: Record<string, string | boolean | undefined> = {};
@@ -38,6 +39,7 @@ export default defineConfig({
       features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false },
     }),
     apiMeta(),
+    inlinePage(),
     serviceWorker(),
     precompress(),
   ],

@@ -31,8 +31,8 @@ test.describe('shell', () => {
     await page.goto('/');
     await expect(page).toHaveURL(RECENT);
     await expect(header(page).locator('h1')).toContainText('Récent');
-    // The feed asks for its first page and its categories; both must come back from the server.
-    await expect.poll(() => apiCalls.filter((c) => c.path.startsWith('/proposition/order/recent/')).length).toBeGreaterThan(0);
+    // The feed's first page came inside the page (firstPage.test.ts); its categories come from the server.
+    await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
     await expect.poll(() => apiCalls.filter((c) => c.path.startsWith('/category/')).length).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
 
@@ -61,13 +61,14 @@ test.describe('shell', () => {
     // The build wrote a brotli copy beside every text file worth it; the browser must get that copy.
     const expected = (file: string) => (fs.existsSync(path.join(clientDir, `${file}.br`)) ? 'br' : undefined);
     expect(seen.get('/')).toEqual({ encoding: expected('index.html'), cache: 'no-cache' });
-    expect(seen.get('/early.js')).toEqual({ encoding: expected('early.js'), cache: 'no-cache' });
+    // The early script is inside the page.
+    expect(seen.has('/early.js')).toBe(false);
     const bundles = [...seen].filter(([p]) => p.startsWith('/assets/'));
     expect(bundles.length).toBeGreaterThan(0);
     expect(bundles.filter(([, s]) => s.encoding === 'br').length).toBeGreaterThan(0);
     for (const [p, s] of bundles) expect(s, p).toEqual({ encoding: expected(p.slice(1)), cache: 'public, max-age=31536000, immutable' });
-    const feed = [...seen].find(([p]) => /\/proposition\/order\/recent\//.test(p));
-    expect(feed?.[1].cache).toBe('no-store');
+    const api = [...seen].find(([p]) => /^\/api0\.9\.9\/category\//.test(p));
+    expect(api?.[1].cache).toBe('no-store');
   });
 
   for (const route of ['#/nulle/part', '#/app/inconnu', '#/app/propositions/recent/en/trop', '#/entry/inconnu']) {
@@ -173,39 +174,59 @@ test.describe('shell', () => {
     expect(refused).toBeGreaterThan(0);
   });
 
-  test("the page's own first drawing of the cards shows markup as text and runs none of it", async ({ page, consoleErrors }, testInfo) => {
-    test.skip(testInfo.project.name === 'desktop', 'the early drawing is for phone-sized screens');
-    const title = '<img src="/x" onerror="window.__ran=1">Titre <b>gras</b> &amp; <script>window.__ran=2</script>';
-    await page.route(/\/api0\.9\.9\/proposition\/order\/recent\/national\?/, async (route) => {
-      const reply = await route.fetch();
-      const body = await reply.json();
-      body.results[0].title = title;
-      body.results[0].catname = '<svg onload="window.__ran=3">Culture</svg>';
-      await route.fulfill({ response: reply, json: body });
+  // The first page comes inside the page for a guest, from the API otherwise: both drawn alike.
+  for (const source of ['page', 'API'] as const) {
+    test(`the page's own first drawing of the cards shows markup as text and runs none of it (first page from the ${source})`, async ({ page, consoleErrors }, testInfo) => {
+      test.skip(testInfo.project.name === 'desktop', 'the early drawing is for phone-sized screens');
+      const title = '<img src="/x" onerror="window.__ran=1">Titre <b>gras</b> &amp; <script>window.__ran=2</script>';
+      const hostile = (body: { results: { title: string; catname: string }[] }) => {
+        body.results[0].title = title;
+        body.results[0].catname = '<svg onload="window.__ran=3">Culture</svg>';
+        return body;
+      };
+      const FIRST = /(<script type="application\/json" id="narv-first-page"[^>]*>)([^<]*)(<\/script>)/;
+      await page.route(
+        (u) => u.pathname === '/',
+        async (route) => {
+          const reply = await route.fetch();
+          const html = await reply.text();
+          expect(html).toMatch(FIRST);
+          // Written as the server writes it (no "<" in the element), or left out for the early request.
+          const body =
+            source === 'page'
+              ? html.replace(FIRST, (_m, open: string, json: string, close: string) => open + JSON.stringify(hostile(JSON.parse(json))).replace(/</g, '\\u003c') + close)
+              : html.replace(FIRST, '');
+          await route.fulfill({ response: reply, body, headers: { ...reply.headers(), 'content-encoding': 'identity' } });
+        },
+      );
+      await page.route(/\/api0\.9\.9\/proposition\/order\/recent\/national\?/, async (route) => {
+        const reply = await route.fetch();
+        await route.fulfill({ response: reply, json: hostile(await reply.json()) });
+      });
+      // Record the early drawing as it is put in the page, before the app replaces it.
+      await page.addInitScript(() => {
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of c.addedNodes)
+              if (n instanceof HTMLElement && n.id === 'narv-prepaint') {
+                (window as unknown as { __early: unknown }).__early = {
+                  text: n.querySelector('.pcard__titlelink')?.textContent,
+                  cat: n.querySelector('.pcard__cat strong')?.textContent,
+                  elements: n.querySelectorAll('img, script, b, .pcard svg[onload]').length,
+                };
+              }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto('/');
+      await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
+      const early = await page.evaluate(() => (window as unknown as { __early?: unknown }).__early);
+      expect(early).toEqual({ text: 'Titre gras & ', cat: 'Culture', elements: 0 });
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      // The early drawing never parses the markup, so it never even tries a handler. (The app's
+      // sanitiser parses it in an inert document, where the page's policy reports the attempt.)
+      expect(consoleErrors.filter((e) => /early|inline script/i.test(e))).toEqual([]);
     });
-    // Record the early drawing as it is put in the page, before the app replaces it.
-    await page.addInitScript(() => {
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of c.addedNodes)
-            if (n instanceof HTMLElement && n.id === 'narv-prepaint') {
-              (window as unknown as { __early: unknown }).__early = {
-                text: n.querySelector('.pcard__titlelink')?.textContent,
-                cat: n.querySelector('.pcard__cat strong')?.textContent,
-                elements: n.querySelectorAll('img, script, b, .pcard svg[onload]').length,
-              };
-            }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto('/');
-    await expect(page.locator('.nav-screen article.pcard').first()).toBeVisible();
-    const early = await page.evaluate(() => (window as unknown as { __early?: unknown }).__early);
-    expect(early).toEqual({ text: 'Titre gras & ', cat: 'Culture', elements: 0 });
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
-    // The early drawing never parses the markup, so it never even tries a handler. (The app's
-    // sanitiser parses it in an inert document, where the page's policy reports the attempt.)
-    expect(consoleErrors.filter((e) => e.includes('early.js'))).toEqual([]);
-  });
+  }
 
   test('an unknown address typed by hand lands on the recent feed as a root, with its menu', async ({ page, consoleErrors }, testInfo) => {
     test.skip(testInfo.project.name === 'desktop', 'the desktop keeps its menu open beside the content');

@@ -95,16 +95,18 @@ test.describe('start-up with a stored session whose town request is refused', ()
 });
 
 test.describe("the page's early first-page request", () => {
-  test('comes from the addresses the build wrote into the page, and the feed takes its reply instead of asking again', async ({ page, apiCalls }) => {
+  test('reads the addresses the build wrote into the page, and the feed takes the first page the page carried instead of asking', async ({ page, apiCalls }) => {
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
     await page.waitForLoadState('networkidle');
     const order = await page.evaluate(() => {
       const meta = document.querySelector('meta[name="narv-api"]');
-      const early = document.querySelector('script[src="/early.js"]');
-      return !!meta && !!early && !!(meta.compareDocumentPosition(early) & Node.DOCUMENT_POSITION_FOLLOWING);
+      // The early script is inline, and nothing is loaded by that name any more.
+      const early = [...document.scripts].find((s) => !s.src && s.textContent?.includes('__narvFeed'));
+      return !!meta && !!early && !document.querySelector('script[src="/early.js"]') && !!(meta.compareDocumentPosition(early) & Node.DOCUMENT_POSITION_FOLLOWING);
     });
-    expect(order, 'the addresses come before early.js').toBe(true);
-    expect(apiCalls.filter((c) => c.path.startsWith('/proposition/order/recent/national'))).toHaveLength(1);
+    expect(order, 'the addresses come before the early script').toBe(true);
+    // A guest on the national feed: its first page came inside the page (firstPage.test.ts).
+    expect(apiCalls.filter((c) => c.path.startsWith('/proposition/order/recent/national'))).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import categoryRoutes from './routes/category.js';
 import sharePageRoutes from './routes/sharePage.js';
 import townRoutes from './routes/town.js';
 import { trustProxyOption, type Settings } from './settings.js';
+import { guestFirstPage } from './store/feeds.js';
 
 /** Where the API is mounted: the server root (development base URL) and the versioned path. */
 export const API_PREFIXES = ['', '/api0.9.9'];
@@ -135,6 +136,6 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   // The public page of shared links lives at the root only, beside the client.
   await app.register(sharePageRoutes, { ctx });
 
-  await registerClientFiles(app, settings.clientDir);
+  await registerClientFiles(app, settings.clientDir, () => guestFirstPage(ctx));
   return app;
 }

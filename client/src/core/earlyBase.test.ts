@@ -5,30 +5,55 @@ import { describe, expect, it } from 'vitest';
 import { createTestContainer } from './testing';
 import { apiMetaAttributes, type SettingsEnv } from './settings';
 
-// public/early.js asks for the feed's first page before the app runs; the app takes that reply
+// The page's early script (client/early.js) asks for the feed's first page before the app runs; the app takes that reply
 // only when it would have asked for exactly the same address. Both must pick the same server.
-const EARLY = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/early.js'), 'utf8');
+const EARLY = fs.readFileSync(path.resolve(import.meta.dirname, '../../early.js'), 'utf8');
 
-/** Runs early.js on a page at `address` whose build wrote `env` into its meta element; returns the address it asked for. */
-function earlyRequest(address: string, env: SettingsEnv): string | undefined {
+interface EarlyRun {
+  asked: string[];
+  feed?: { url: string; reply: Promise<{ ok: boolean; text: string; saved: string | null }> };
+  posted: unknown[];
+  removed: boolean;
+}
+
+/**
+ * Runs early.js on a page at `address` whose build wrote `env` into its meta element, with
+ * `stored` in its local storage and, when given, a feed page written into it by the server.
+ */
+function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<string, string>; given?: { path: string; text: string } } = {}): EarlyRun {
   const attrs = apiMetaAttributes(env);
   const u = new URL(address);
-  const asked: string[] = [];
+  const run: EarlyRun = { asked: [], posted: [], removed: false };
+  const element = opts.given && {
+    getAttribute: (n: string) => (n === 'data-path' ? opts.given!.path : null),
+    textContent: opts.given.text,
+    remove: () => (run.removed = true),
+  };
   const sandbox: Record<string, unknown> = {
     location: { hash: u.hash, hostname: u.hostname, port: u.port, origin: u.origin },
-    localStorage: { getItem: () => null },
-    document: { querySelector: (sel: string) => (sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : null) },
+    localStorage: { getItem: (k: string) => opts.stored?.[k.replace(/^narvv0\.9\.7bl\./, '')] ?? null },
+    document: {
+      querySelector: (sel: string) => (sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : null),
+      getElementById: (id: string) => (id === 'narv-first-page' ? element : null),
+    },
+    navigator: { serviceWorker: { controller: { postMessage: (m: unknown) => run.posted.push(m) } } },
     // A wide screen: no early drawing, only the request.
     innerWidth: 1280,
     fetch: (url: string) => {
-      asked.push(url);
+      run.asked.push(url);
       return new Promise(() => {});
     },
     setTimeout,
   };
   sandbox.window = sandbox;
   vm.runInNewContext(EARLY, sandbox);
-  return asked[0];
+  run.feed = sandbox.__narvFeed as EarlyRun['feed'];
+  return run;
+}
+
+/** Runs early.js on a page at `address` whose build wrote `env` into its meta element; returns the address it asked for. */
+function earlyRequest(address: string, env: SettingsEnv): string | undefined {
+  return runEarly(address, env).asked[0];
 }
 
 /** The address the app itself asks for at the same place with the same build settings. */
@@ -59,5 +84,34 @@ describe("the early first-page request and the app's own", () => {
 
   it('a page opened elsewhere than on a feed asks for nothing early', () => {
     expect(earlyRequest('http://127.0.0.1:1984/#/entry', {})).toBeUndefined();
+  });
+});
+
+describe('the feed page the server wrote into the page', () => {
+  const PATH = 'proposition/order/recent/national?token_access=guest&dateRange=all';
+  const TEXT = '{"results":[{"uid":"a1"}]}';
+  const given = { path: PATH, text: TEXT };
+
+  it('is the reply for exactly its address on the same server: no request, and the worker keeps it', async () => {
+    for (const address of ['https://narv.exemple.fr/#/app/propositions/recent', 'http://127.0.0.1:1984/']) {
+      const run = runEarly(address, {}, { given });
+      expect(run.asked).toEqual([]);
+      expect(run.removed).toBe(true);
+      expect(await run.feed!.reply).toEqual({ ok: true, status: 200, text: TEXT, saved: null });
+      expect(run.posted).toEqual([{ type: 'narv:given-reply', url: run.feed!.url, text: TEXT }]);
+      expect(run.feed!.url).toBe(appRequest(address, {}));
+    }
+  });
+
+  it.each([
+    ['a signed-in citizen', {}, { 'token.key': 'tok123', 'inst.key': 'brelune' }, PATH, 'https://narv.exemple.fr/api0.9.9/proposition/order/recent/national?token_access=tok123&dateRange=all'],
+    ['the town feed', {}, { 'config.scope.key': 'local' }, PATH, 'https://narv.exemple.fr/api0.9.9/proposition/order/recent/local?token_access=guest&dateRange=all'],
+    ['another order', {}, {}, PATH, 'https://narv.exemple.fr/api0.9.9/proposition/order/top/national?token_access=guest&dateRange=all', '#/app/propositions/top'],
+    ['an API on another server', { NARV_PRODUCTION_BASE_URL: 'https://api.exemple.fr/v1/' }, {}, PATH, 'https://api.exemple.fr/v1/proposition/order/recent/national?token_access=guest&dateRange=all'],
+    ['a page for another address', {}, {}, 'proposition/order/recent/national?token_access=guest&dateRange=week', 'https://narv.exemple.fr/api0.9.9/proposition/order/recent/national?token_access=guest&dateRange=all'],
+  ] as [string, SettingsEnv, Record<string, string>, string, string, string?][])('is left for a request of its own by %s', async (_what, env, stored, path, asked, hash = '#/app/propositions/recent') => {
+    const run = runEarly(`https://narv.exemple.fr/${hash}`, env, { stored, given: { path, text: TEXT } });
+    expect(run.asked).toEqual([asked]);
+    expect(run.posted).toEqual([]);
   });
 });

@@ -181,4 +181,18 @@ describe('the copies of replies', () => {
     await expect(t.read(feedOf('tokA', '&after=2'))).rejects.toThrow();
     for (const page of ['1', '3', '4']) expect((await t.read(feedOf('tokA', `&after=${page}`))).ok).toBe(true);
   });
+
+  it('keeps a reply the page was given without asking as a copy of its own token, for reads kept only', async () => {
+    const t = setup();
+    await t.copies.given(new URL(feedOf('guest')), '{"results":[{"uid":"a1"}]}');
+    await t.copies.given(new URL(`${API}auth/validateCredentials?user=a@b.fr`), '{"info":{}}');
+    await t.copies.given(new URL(feedOf('guest', '&after=2')), 'not JSON');
+    t.net.up = false;
+    const copy = await t.read(feedOf('guest'));
+    expect(copy.headers.get(SAVED_HEADER)).toBe('2026-12-24T18:30:00.000Z');
+    expect(await copy.json()).toEqual({ results: [{ uid: 'a1' }] });
+    await expect(t.read(feedOf('tokA'))).rejects.toThrow();
+    await expect(t.read(feedOf('guest', '&after=2'))).rejects.toThrow();
+    expect([...t.store.values()].flatMap((entries) => [...entries.keys()])).toEqual([copyKey(new URL(feedOf('guest')))]);
+  });
 });

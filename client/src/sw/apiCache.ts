@@ -28,6 +28,8 @@ export const MAX_ENTRIES_PER_USER = 150;
 export const GUEST = 'guest';
 /** What the page posts to the worker to have every copy forgotten. */
 export const CLEAR_MESSAGE = 'narv:clear-offline-copies';
+/** What the page posts with a reply it found written into itself by the server (`url`, `text`). */
+export const GIVEN_MESSAGE = 'narv:given-reply';
 
 // What a screen needs to be read offline: feed pages of every order and scope (with or without
 // a category, each page), a proposition with its comments, the category lists, the user's town
@@ -87,6 +89,11 @@ export interface ApiCopies {
    * page gets its reply without waiting for the disk.
    */
   read(request: Request, defer?: (work: Promise<unknown>) => void): Promise<Response>;
+  /**
+   * Keeps a reply the page had without asking (the server wrote it into the page) as if it had
+   * been read here: offline, the request for it then finds it. Only a read that would be kept.
+   */
+  given(url: URL, text: string): Promise<void>;
   /** Forgets every copy; a reply still on its way when this is called is not kept. */
   clear(): Promise<void>;
 }
@@ -150,6 +157,11 @@ export function createApiCopies({
         defer(keep(name, key, response.clone(), asked).catch(() => undefined));
       }
       return response;
+    },
+    async given(url, text) {
+      if (!isKeptRead(url)) return;
+      const response = new Response(text, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+      await keep(await userCacheName(tokenOf(url)), copyKey(url), response, generation);
     },
     async clear() {
       generation++;

@@ -3,7 +3,7 @@
  * opens without a network, keeps per-user copies of the replies the feed and the detail screen
  * read, and handles push messages. Everything else goes to the network untouched.
  */
-import { CLEAR_MESSAGE, createApiCopies, isKeptRead, type CacheStorageLike } from './apiCache';
+import { CLEAR_MESSAGE, createApiCopies, GIVEN_MESSAGE, isKeptRead, type CacheStorageLike } from './apiCache';
 import { installPush } from './push';
 import { fillShell, pruneShells, shellFile, type ShellManifest } from './shell';
 import type { WorkerScope } from './types';
@@ -28,8 +28,12 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  const data = event.data as { type?: string } | null;
+  const data = event.data as { type?: string; url?: unknown; text?: unknown } | null;
   if (data?.type === CLEAR_MESSAGE) event.waitUntil(copies.clear());
+  if (data?.type === GIVEN_MESSAGE && typeof data.url === 'string' && typeof data.text === 'string' && URL.canParse(data.url)) {
+    const url = new URL(data.url);
+    if (url.origin === origin) event.waitUntil(copies.given(url, data.text).catch(() => undefined));
+  }
 });
 
 /** Network first, the kept file without a network: unnamed files (the page, its early script) must match the build the server has. */

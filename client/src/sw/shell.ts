@@ -3,6 +3,7 @@
  * build; the previous build's cache is kept as well, so that a page still open on the old files
  * can load the screens it has not opened yet after a new deployment replaced them on the server.
  */
+import { FIRST_PAGE_ID } from '../../../contract/page';
 import type { CacheStorageLike } from './apiCache';
 
 export const SHELL_CACHE_PREFIX = 'narv-shell-';
@@ -15,6 +16,21 @@ export interface ShellManifest {
 }
 
 export const shellCacheName = (m: ShellManifest) => SHELL_CACHE_PREFIX + m.version;
+
+const FIRST_PAGE = new RegExp(`<script type="application/json" id="${FIRST_PAGE_ID}"[^>]*>[^<]*</script>`);
+
+/**
+ * The page as kept for offline use: without the feed page the server wrote into it when it was
+ * fetched, which the page would otherwise show as current. Its script then asks for the feed,
+ * and gets the saved copy, marked as such.
+ */
+export async function keptPage(response: Response): Promise<Response> {
+  const headers = new Headers(response.headers);
+  // The text changes, and a kept response is never revalidated.
+  for (const name of ['content-length', 'content-encoding', 'etag']) headers.delete(name);
+  const text = (await response.text()).replace(FIRST_PAGE, '');
+  return new Response(text, { status: response.status, statusText: response.statusText, headers });
+}
 
 /** Fetches every file of this build into its cache; a file that fails fails the install. */
 export async function fillShell(
@@ -31,7 +47,7 @@ export async function fillShell(
       // Past the browser's own cache: an unhashed file (the page, the early script) must be this build's.
       const response = await fetch(new Request(url, { cache: 'no-cache', credentials: 'same-origin' }));
       if (!response.ok) throw new Error(`${file}: ${response.status}`);
-      await cache.put(url, response);
+      await cache.put(url, file === '/' ? await keptPage(response) : response);
     }),
   );
 }

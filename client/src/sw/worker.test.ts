@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeCaches } from './fakeCaches';
 import { notificationTarget, readPushMessage } from './push';
 import { fillShell, pruneShells, shellCacheName, shellFile, type ShellManifest } from './shell';
+import { FIRST_PAGE_ID } from '../../../contract/page';
 
 const ORIGIN = 'https://narv.test';
 const build = (version: string, files: string[]): ShellManifest => ({ version, files });
@@ -53,6 +54,29 @@ describe('the app’s own files kept by the worker', () => {
     expect(await shellFile(caches, v3, `${ORIGIN}/assets/detail-1.js`)).toBeUndefined();
     // The page: this build's, not the one before.
     expect(await (await shellFile(caches, v3, `${ORIGIN}/`))?.text()).toBe('file /');
+  });
+});
+
+describe('the page kept for offline use', () => {
+  const early = '<script>early()</script>';
+  const given = `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="p?a=1&amp;b=2">{"results":[{"title":"\\u003c/script>\\u003c!--"}]}</script>`;
+  it.each([
+    ['with a feed page written in by the server', `<head><meta charset="utf-8">${given}${early}</head><body></body>`],
+    ['without one', `<head><meta charset="utf-8">${early}</head><body></body>`],
+  ])('%s, is kept without it and with nothing else changed', async (_what, page) => {
+    const { caches } = createFakeCaches();
+    const v1 = build('v1', ['/', '/assets/main-abc.js']);
+    const fetch = async (r: Request) =>
+      new URL(r.url).pathname === '/'
+        ? new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8', etag: 'W/"abc"', 'content-security-policy': "script-src 'self'" } })
+        : new Response(`file ${new URL(r.url).pathname}`);
+    await fillShell(caches, v1, fetch, ORIGIN);
+    const kept = (await shellFile(caches, v1, `${ORIGIN}/`))!;
+    expect(await kept.text()).toBe(`<head><meta charset="utf-8">${early}</head><body></body>`);
+    expect(kept.headers.get('etag')).toBeNull();
+    expect(kept.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(kept.headers.get('content-security-policy')).toBe("script-src 'self'");
+    expect(await (await shellFile(caches, v1, `${ORIGIN}/assets/main-abc.js`))?.text()).toBe('file /assets/main-abc.js');
   });
 });
 

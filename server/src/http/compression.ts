@@ -53,6 +53,16 @@ async function compressCached(payload: string | Buffer, encoding: 'br' | 'gzip',
   return body;
 }
 
+/**
+ * The app's page, compressed once per text it takes (appPage.ts). Brotli quality 6: within 8 % of
+ * the build's quality 11 for about 1 ms instead of 25 for the page with its feed page.
+ */
+export function compressPage(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body, { level: 9 });
+}
+
 /** The encoding to use for a reply, from `Accept-Encoding`: brotli, then gzip, else none. */
 export function pickEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
   if (!header) return undefined;

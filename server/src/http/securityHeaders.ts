@@ -8,7 +8,8 @@ const contentSecurityPolicy = {
   directives: {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", 'https://connect.facebook.net'],
-    // Vue and the headless widgets set inline style attributes; no inline script is allowed.
+    // Vue and the headless widgets set inline style attributes. No inline script is allowed but
+    // the app page's own, each by the hash of its text (see pageSecurityPolicy).
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: [
       "'self'",
@@ -39,14 +40,8 @@ export const helmetOptions = {
   referrerPolicy: { policy: 'no-referrer' },
 } satisfies FastifyHelmetOptions;
 
-let fixed: [string, string][] | undefined;
-
-/**
- * The same headers as a list, for the replies written before Fastify routes a request (a request
- * Node cannot parse, a timeout, an address the router refuses), where the helmet hook never runs.
- */
-export function securityHeaders(): [string, string][] {
-  if (fixed) return fixed;
+/** What a helmet middleware would set on a reply, as a list of lower-case headers. */
+function headersOf(middleware: ReturnType<typeof helmet>): [string, string][] {
   const out = new Map<string, string>();
   const res = {
     setHeader(name: string, value: unknown) {
@@ -57,8 +52,28 @@ export function securityHeaders(): [string, string][] {
       out.delete(name.toLowerCase());
     },
   };
-  helmet(helmetOptions)({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => {});
-  fixed = [...out];
+  middleware({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return [...out];
+}
+
+/**
+ * The policy of the app's page: the same as every reply's, with its inline scripts allowed by the
+ * SHA-256 of their text (base64), so that nothing else written into the page can run.
+ */
+export function pageSecurityPolicy(scriptHashes: readonly string[]): string {
+  const directives = { ...contentSecurityPolicy.directives, scriptSrc: [...contentSecurityPolicy.directives.scriptSrc, ...scriptHashes.map((h) => `'sha256-${h}'`)] };
+  const headers = headersOf(helmet({ ...helmetOptions, contentSecurityPolicy: { useDefaults: false, directives } }));
+  return new Map(headers).get('content-security-policy')!;
+}
+
+let fixed: [string, string][] | undefined;
+
+/**
+ * The same headers as a list, for the replies written before Fastify routes a request (a request
+ * Node cannot parse, a timeout, an address the router refuses), where the helmet hook never runs.
+ */
+export function securityHeaders(): [string, string][] {
+  fixed ??= headersOf(helmet(helmetOptions));
   return fixed;
 }
 

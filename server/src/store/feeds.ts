@@ -343,3 +343,15 @@ function overlay(rows: PropositionRow[], live: Map<string, LiveRow>, viewerId: s
   }
   return results;
 }
+
+/**
+ * The first page of the national recent feed as a guest's API request would get it now, every
+ * change committed before the call included (the same barrier as a signed-in page): the app's
+ * page carries it, and it must be no older than the request that asked for the page.
+ */
+export async function guestFirstPage(ctx: AppContext): Promise<string> {
+  await hubOf(ctx).barrier();
+  const req: FeedRequest = { order: 'recent', scope: 'national', catid: null, since: null, after: null, before: null, notin: [] };
+  const reply = await feedReply(ctx, req, null);
+  return typeof reply === 'string' ? reply : JSON.stringify(reply);
+}

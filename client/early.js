@@ -25,13 +25,28 @@
     var domain = setting('domain', 'narv.localdev').toLowerCase();
     var dev = (/^(127\.0\.0\.1|localhost|\[::1\]|::1)$/.test(host) && location.port === '1984') || host === domain || host.slice(-domain.length - 1) === '.' + domain;
     var base = slash(dev ? setting('development', location.origin + '/') : setting('production', location.origin + '/api0.9.9/'));
-    var url = base + 'proposition/order/' + order + '/' + scope + '?token_access=' + token + '&dateRange=all';
-    var reply = fetch(url, { headers: { Accept: 'application/json' } }).then(function (r) {
-      return r.text().then(function (t) {
-        // saved: set when the service worker answered from its offline copy.
-        return { ok: r.ok, status: r.status, text: t, saved: r.headers.get('x-narv-saved') };
+    var path = 'proposition/order/' + order + '/' + scope + '?token_access=' + token + '&dateRange=all';
+    var url = base + path;
+    // The server that sent the page may have put one feed page in it, read as the page was made
+    // (a guest's first national page): taken only for exactly that address, on that server.
+    var given = document.getElementById('narv-first-page');
+    var here = base === location.origin + '/' || base === location.origin + '/api0.9.9/';
+    var embedded = given && here && given.getAttribute('data-path') === path ? given.textContent : null;
+    if (given) given.remove();
+    var reply;
+    if (embedded !== null) {
+      reply = Promise.resolve({ ok: true, status: 200, text: embedded, saved: null });
+      // The worker keeps it for reading offline, as it keeps the replies it sees.
+      var worker = navigator.serviceWorker && navigator.serviceWorker.controller;
+      if (worker) worker.postMessage({ type: 'narv:given-reply', url: url, text: embedded });
+    } else {
+      reply = fetch(url, { headers: { Accept: 'application/json' } }).then(function (r) {
+        return r.text().then(function (t) {
+          // saved: set when the service worker answered from its offline copy.
+          return { ok: r.ok, status: r.status, text: t, saved: r.headers.get('x-narv-saved') };
+        });
       });
-    });
+    }
     window.__narvFeed = { url: url, reply: reply };
     // Taps on the drawing, in order, for the app to play once on its own cards when it takes over.
     window.__narvTaps = [];

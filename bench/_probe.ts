@@ -1,0 +1,10 @@
+import { ensureTemplate, startServer } from '../e2e/server.js';
+const s = await startServer(ensureTemplate(), 'probe');
+const r = await fetch(`${s.url}/`, { headers: { 'accept-encoding': 'br' } });
+const t = await r.text();
+console.log(r.status, Object.fromEntries(r.headers));
+console.log(t.slice(t.indexOf('narv-api') - 10, t.indexOf('narv-api') + 600));
+const r2 = await fetch(`${s.url}/`, { headers: { 'if-none-match': r.headers.get('etag')! } });
+console.log('again', r2.status);
+await s.stop();
+process.exit(0);

@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
+import { expect, signInByMail, test, useFreshServer } from './fixtures';
+import { apiFor } from './personalApi';
+
+// The server writes the guest's first page of the national recent feed into the app's page; the
+// page's early script draws from it and hands it to the app instead of asking the API, only when
+// it would have asked for exactly that address.
+
+useFreshServer();
+
+const RECENT = '/#/app/propositions/recent';
+const FEED = /\/api0\.9\.9\/proposition\/order\/recent\/[a-z]+\?/;
+const SCOPE_KEY = 'narvv0.9.7bl.config.scope.key';
+const TOKEN_KEY = 'narvv0.9.7bl.token.key';
+
+interface Record {
+  uid: string;
+  votetotal: number | string;
+  voted: number | string;
+}
+
+/** Loads the page with `go`; the feed page the server wrote into it, as its script reads it. */
+async function loadWithEmbedded(page: Page, go: () => Promise<unknown>): Promise<{ results: Record[] } | null> {
+  const doc = page.waitForResponse((r) => r.request().resourceType() === 'document');
+  await go();
+  const html = await (await doc).text();
+  const m = /<script type="application\/json" id="narv-first-page"[^>]*>([^<]*)<\/script>/.exec(html);
+  return m ? JSON.parse(m[1]) : null;
+}
+
+/** Every feed request the page makes from now on, in order: its path and token. */
+function feedRequests(page: Page): { path: string; token: string | null }[] {
+  const seen: { path: string; token: string | null }[] = [];
+  page.on('request', (r) => {
+    if (!FEED.test(r.url())) return;
+    const u = new URL(r.url());
+    seen.push({ path: u.pathname.replace(/^\/api0\.9\.9/, ''), token: u.searchParams.get('token_access') });
+  });
+  return seen;
+}
+
+const drawnUids = (page: Page) => page.locator('#narv-prepaint article.pcard').evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
+const appUids = (page: Page) => page.locator('#app .nav-screen article.pcard').evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
+
+test("a guest's first page comes inside the page: drawn from it and taken by the app, with no feed request", async ({ page, consoleErrors }, testInfo) => {
+  await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+  const asked = feedRequests(page);
+  const given = await loadWithEmbedded(page, () => page.goto(RECENT));
+  expect(given?.results.length).toBeGreaterThan(0);
+  const uids = given!.results.map((r) => r.uid);
+  if (testInfo.project.name === 'phone') {
+    await expect(page.locator('#narv-prepaint article.pcard').first()).toBeVisible();
+    expect(await drawnUids(page)).toEqual(uids.slice(0, (await drawnUids(page)).length));
+  }
+  await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+  await expect.poll(() => appUids(page)).toEqual(uids);
+  await page.waitForLoadState('networkidle');
+  expect(asked).toEqual([]);
+  // Read, the element goes: nothing else in the page reads it.
+  await expect(page.locator('#narv-first-page')).toHaveCount(0);
+  // By keyboard, the first card opens its vote panel.
+  await page.locator('#app article.pcard').first().locator('.pcard__ring').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#app article.pcard').first()).toHaveClass(/pcard--open/);
+  await expectNoSeriousA11yViolations(page);
+  // The inline scripts ran under the page's policy: a refused one would be reported here.
+  expect(consoleErrors).toEqual([]);
+});
+
+test("another citizen's vote just before the page is asked for is in the page's feed page", async ({ page, server, consoleErrors }, testInfo) => {
+  const api = apiFor(server.url);
+  const voter = await api.signIn(testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr');
+  const theirs = await api.call<{ results: Record[] }>('GET', 'proposition/order/recent/national', { token: voter.token, query: { dateRange: 'all' } });
+  const target = theirs.results.find((r) => String(r.voted) === '0');
+  expect(target, 'a proposition of the first page the voter has not voted on').toBeDefined();
+  const guest = await api.call<{ results: Record[] }>('GET', 'proposition/order/recent/national', { token: 'guest', query: { dateRange: 'all' } });
+  const before = Number(guest.results.find((r) => r.uid === target!.uid)!.votetotal);
+
+  await api.call('POST', 'vote/', { token: voter.token, query: { id: target!.uid, type: 'plus', public: 'true' } });
+  const given = await loadWithEmbedded(page, () => page.goto(RECENT));
+  expect(Number(given!.results.find((r) => r.uid === target!.uid)!.votetotal)).toBe(before + 1);
+  await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+test.describe('never drawn from the guest page', () => {
+  const cases = [
+    { name: 'a signed-in citizen asks for their own page', scope: null, path: '/proposition/order/recent/national' },
+    { name: 'a signed-in citizen on their town feed asks for that feed', scope: 'local', path: '/proposition/order/recent/local' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, consoleErrors }) => {
+      await signInByMail(page, 'demo@narv.fr');
+      if (c.scope) await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SCOPE_KEY, c.scope]);
+      const token = await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
+      expect(token).toBeTruthy();
+      const asked = feedRequests(page);
+      const given = await loadWithEmbedded(page, () => page.reload());
+      // The page still carries the guest's page; the early script left it for the request of its own.
+      expect(given?.results.length).toBeGreaterThan(0);
+      await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+      expect(asked[0]).toEqual({ path: c.path, token });
+      expect(asked.filter((a) => a.token !== token)).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+});
