@@ -1,0 +1,125 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../contract/page.js';
+import { inlineScriptHashes, jsonInScript } from '../src/http/appPage.js';
+import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
+import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
+import { rawRequest, type RawReply } from './rawHttp.js';
+
+// The page as the build writes it: the place of the feed page, then the early script inline.
+const EARLY = "(function(){var f=document.getElementById('narv-first-page');window.__narvFeed=f&&f.textContent})();";
+const TEMPLATE =
+  '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="narv-api" data-production="">' +
+  `${FIRST_PAGE_MARK}<script>${EARLY}</script><style>.pcard{color:#123}</style>` +
+  '<script type="module" crossorigin src="/assets/index-AbC_12-x.js"></script></head><body><div id="app"></div></body></html>';
+
+const HOSTILE = ['</script><script>window.__ran=1</script>', '<!--<script>', '</SCRIPT >x', '<\\/script> \\u003c & "quotes"'];
+const ELEMENT = /<script type="application\/json" id="narv-first-page" data-path="([^"]*)">([^<]*)<\/script>/;
+
+const decode = (r: RawReply) => {
+  const enc = r.headers['content-encoding'];
+  const body = enc === 'br' ? zlib.brotliDecompressSync(r.body) : enc === 'gzip' ? zlib.gunzipSync(r.body) : r.body;
+  return body.toString('utf8');
+};
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('base64');
+
+describe('inline scripts and JSON in the page', () => {
+  it('hashes the scripts the page runs from its own text, not data blocks nor loaded scripts', () => {
+    const html = `<script>a()</script><script type="module">b()</script><script type="application/json">{"c":1}</script><script src="/x.js"></script><SCRIPT type="text/javascript">d()</SCRIPT >`;
+    expect(inlineScriptHashes(html)).toEqual(['a()', 'b()', 'd()'].map(sha256));
+  });
+
+  it.each(HOSTILE)('writes %j so that it cannot end the element, and reads back the same', (title) => {
+    const json = JSON.stringify({ results: [{ title }] });
+    const text = jsonInScript(json);
+    expect(text).not.toMatch(/<\/script|<!--|<script/i);
+    expect(JSON.parse(text)).toEqual({ results: [{ title }] });
+  });
+});
+
+describe.each(dbKinds)('the app page with the first feed page in it (%s)', (kind) => {
+  let t: TestApp;
+  let dir: string;
+  let author: FixtureUser;
+  let voter: FixtureUser;
+  const uids: string[] = [];
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'narv-page-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), TEMPLATE);
+    t = await startTestApp(kind, { settings: { clientDir: dir } });
+    author = await makeUser(t.db.kysely);
+    voter = await makeUser(t.db.kysely);
+    for (const title of HOSTILE) uids.push(await makeProp(t.db.kysely, author, { title }));
+  });
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const guestFeed = async () => (await call(t, 'GET', `api0.9.9/${FIRST_PAGE_PATH}`)).body;
+  const embedded = (html: string) => {
+    const m = ELEMENT.exec(html);
+    if (!m) throw new Error('no feed page in the page');
+    return { path: m[1], json: JSON.parse(m[2]) as { results: { uid: string; title: string; votetotal: number }[] }, element: m[0] };
+  };
+
+  it("carries the guest's first page as the API gives it now, hostile titles and all, and nothing else changed", async () => {
+    const r = await rawRequest(t.url, 'GET', '/');
+    expect(r.status).toBe(200);
+    const html = decode(r);
+    const { path: dataPath, json, element } = embedded(html);
+    expect(dataPath.replace(/&amp;/g, '&')).toBe(FIRST_PAGE_PATH);
+    expect(json).toEqual(await guestFeed());
+    expect(json.results.map((p) => p.title)).toEqual(expect.arrayContaining(HOSTILE));
+    // The titles stayed inside their element: the page is the build's, with only the element added.
+    expect(html.replace(element, '')).toBe(TEMPLATE.replace(FIRST_PAGE_MARK, ''));
+    expect(html.match(/<script/gi)).toHaveLength(3);
+  });
+
+  it('allows its inline script by the hash of its text and nothing inline else', async () => {
+    const r = await rawRequest(t.url, 'GET', '/');
+    const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(String(r.headers['content-security-policy']))![1].split(' ');
+    expect(scriptSrc).toEqual(["'self'", 'https://connect.facebook.net', `'sha256-${sha256(EARLY)}'`]);
+    expect(String(r.headers['content-security-policy'])).toContain("default-src 'self'");
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/', 'br, gzip', 'br'],
+    ['/', 'gzip', 'gzip'],
+    ['/index.html', 'gzip, deflate, br', 'br'],
+    ['/', '', undefined],
+  ])('GET %s (Accept-Encoding "%s") is sent as %s, checked on every use', async (url, accept, encoding) => {
+    const r = await rawRequest(t.url, 'GET', url, accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(embedded(decode(r)).json).toEqual(await guestFeed());
+  });
+
+  it('answers a revalidation with 304 while the page is unchanged, and with the new page after a vote', async () => {
+    const first = await rawRequest(t.url, 'GET', '/', { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+    for (const ifNoneMatch of [etag, `W/"other", ${etag}`]) {
+      const again = await rawRequest(t.url, 'GET', '/', { 'accept-encoding': 'br', 'if-none-match': ifNoneMatch });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    const before = embedded(decode(first)).json.results.find((p) => p.uid === uids[0])!.votetotal;
+    const voted = await call(t, 'POST', 'vote/', { token_access: voter.token, id: uids[0], type: 'plus', public: 'true' });
+    expect(voted.status).toBe(200);
+    // Asked for at once after the vote's reply: the page is no older than that.
+    const after = await rawRequest(t.url, 'GET', '/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+    expect(Number(embedded(decode(after)).json.results.find((p) => p.uid === uids[0])!.votetotal)).toBe(Number(before) + 1);
+  });
+});
