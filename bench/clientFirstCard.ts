@@ -11,7 +11,7 @@
 //   npx tsx bench/clientFirstCard.ts        (builds the client when it is older than its sources)
 //   NARV_BENCH_URL=http://127.0.0.1:PORT npx tsx bench/clientFirstCard.ts   (a server already running)
 //   BENCH_NETWORKS=fast|phone   one profile only;   BENCH_FILES=1   every file fetched before the tap
-//   BENCH_COMPARE_DIR=path/to/another/dist/client   that build too, load for load beside this one
+//   BENCH_COMPARE_DIR=path/to/another/dist/client[,another]   those builds too, load for load beside this one
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -255,8 +255,9 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
   const long = await get<{ start: number; duration: number }[]>('__long');
   await Promise.all(pending);
   await context.close();
-  // Inline scripts and styles of the page count as JS and CSS too.
-  const inline = (docBody.match(/<(script|style)[^>]*>[\s\S]*?<\/\1>/g) ?? []).join('');
+  // Inline scripts and styles of the page count as JS and CSS too (not a data block: the feed
+  // page the server may write into the page counts with the page's bytes only).
+  const inline = (docBody.match(/<(script|style)[^>]*>[\s\S]*?<\/\1>/g) ?? []).filter((t) => !/^<script[^>]*type="application\/json"/.test(t)).join('');
   const inlineGzip = inline ? gz(Buffer.from(inline)) : 0;
   const upTo = (t: number, onDrawing = false): Before => {
     const before = files.filter((f) => f.end <= t || f.type === 'Document');
@@ -350,9 +351,11 @@ async function main() {
   // The table of a town in use: the demo data and 10,000 more propositions.
   const template = given ? '' : await templateWithPropositions(ensureTemplate(), 10_000);
   const server = given ? { url: given, stop: async () => undefined } : await startServer(template, 'bench-client');
-  const compareDir = process.env.BENCH_COMPARE_DIR ? path.resolve(process.env.BENCH_COMPARE_DIR) : undefined;
-  const compared = compareDir ? await startServer(template || (await templateWithPropositions(ensureTemplate(), 10_000)), 'bench-client-compared', { CLIENT_DIR: compareDir }) : undefined;
-  const builds = [{ name: 'this build', url: server.url }, ...(compared && compareDir ? [{ name: `compared build ${compareDir}`, url: compared.url }] : [])];
+  const compareDirs = (process.env.BENCH_COMPARE_DIR ?? '').split(',').filter(Boolean).map((d) => path.resolve(d));
+  const compared: { dir: string; server: Awaited<ReturnType<typeof startServer>> }[] = [];
+  for (const dir of compareDirs)
+    compared.push({ dir, server: await startServer(template || (await templateWithPropositions(ensureTemplate(), 10_000)), 'bench-client-compared', { CLIENT_DIR: dir }) });
+  const builds = [{ name: 'this build', url: server.url }, ...compared.map((c) => ({ name: `compared build ${c.dir}`, url: c.server.url }))];
   const ceiling = http.createServer();
   try {
     const reply = await fetch(`${server.url}${API_PATH}proposition/order/recent/national?token_access=guest&dateRange=all`);
@@ -398,7 +401,7 @@ async function main() {
   } finally {
     ceiling.close();
     await server.stop();
-    await compared?.stop();
+    for (const c of compared) await c.server.stop();
   }
 }
 
