@@ -7,8 +7,8 @@ import { compressPage, pickEncoding } from './compression.js';
 import { appendVary } from './cors.js';
 import { pageSecurityPolicy } from './securityHeaders.js';
 
-/** Reads the JSON the API would send now for FIRST_PAGE_PATH. */
-export type FirstPageReader = () => Promise<string>;
+/** Reads the JSON the API would send now for FIRST_PAGE_PATH (the same object while it is unchanged). */
+export type FirstPageReader = () => Promise<string | Buffer>;
 
 /** Past this, the page goes without the feed page: the early script asks for it as before. */
 const FIRST_PAGE_WAIT_MS = 1000;
@@ -25,7 +25,7 @@ interface Template {
 
 interface Page {
   template: Template;
-  json: string | null;
+  source: string | Buffer | null;
   body: Buffer;
   etag: string;
   encoded: Map<'br' | 'gzip', Promise<Buffer>>;
@@ -95,7 +95,7 @@ export function registerAppPage(app: FastifyInstance, clientDir: string, firstPa
     return template;
   };
 
-  const readFirstPage = async (t: Template): Promise<string | null> => {
+  const readFirstPage = async (t: Template): Promise<string | Buffer | null> => {
     if (!firstPage || !t.mark) return null;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null>((resolve) => {
@@ -112,11 +112,12 @@ export function registerAppPage(app: FastifyInstance, clientDir: string, firstPa
 
   const page = async (): Promise<Page> => {
     const t = currentTemplate();
-    const json = await readFirstPage(t);
-    // The feed cache gives the same string while its page is unchanged: so is this one.
-    if (last && last.template === t && last.json === json) return last;
+    const source = await readFirstPage(t);
+    // The feed cache gives the same object while its page is unchanged: so is this one.
+    if (last && last.template === t && last.source === source) return last;
+    const json = source === null ? null : source.toString('utf8');
     const body = Buffer.from(json === null ? t.head + t.tail : t.head + firstPageElement(json) + t.tail, 'utf8');
-    last = { template: t, json, body, etag: `W/"${sha256(body, 'base64url').slice(0, 27)}"`, encoded: new Map() };
+    last = { template: t, source, body, etag: `W/"${sha256(body, 'base64url').slice(0, 27)}"`, encoded: new Map() };
     return last;
   };
 

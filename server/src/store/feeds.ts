@@ -349,9 +349,10 @@ function overlay(rows: PropositionRow[], live: Map<string, LiveRow>, viewerId: s
  * change committed before the call included (the same barrier as a signed-in page): the app's
  * page carries it, and it must be no older than the request that asked for the page.
  */
-export async function guestFirstPage(ctx: AppContext): Promise<string> {
+export async function guestFirstPage(ctx: AppContext): Promise<Buffer | string> {
   await hubOf(ctx).barrier();
   const req: FeedRequest = { order: 'recent', scope: 'national', catid: null, since: null, after: null, before: null, notin: [] };
+  // The same bytes object while the page is unchanged: the app page is made again only then.
   const reply = await feedReply(ctx, req, null);
-  return typeof reply === 'string' ? reply : JSON.stringify(reply);
+  return typeof reply === 'string' || Buffer.isBuffer(reply) ? reply : JSON.stringify(reply);
 }
