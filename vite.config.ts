@@ -39,7 +39,7 @@ export default defineConfig({
       features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false },
     }),
     apiMeta(),
-    inlinePage({ preload: ['src/main.ts', 'src/shell/AppShell.vue', 'src/propositions/PropositionsScreen.vue'] }),
+    inlinePage(),
     serviceWorker(),
     precompress(),
   ],

@@ -46,6 +46,10 @@ const appUids = (page: Page) => page.locator('#app .nav-screen article.pcard').e
 test("a guest's first page comes inside the page: drawn from it and taken by the app, with no feed request", async ({ page, consoleErrors }, testInfo) => {
   await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
   const asked = feedRequests(page);
+  const sheets: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'stylesheet') sheets.push(new URL(r.url()).pathname);
+  });
   const given = await loadWithEmbedded(page, () => page.goto(RECENT));
   expect(given?.results.length).toBeGreaterThan(0);
   const uids = given!.results.map((r) => r.uid);
@@ -57,6 +61,10 @@ test("a guest's first page comes inside the page: drawn from it and taken by the
   await expect.poll(() => appUids(page)).toEqual(uids);
   await page.waitForLoadState('networkidle');
   expect(asked).toEqual([]);
+  // The style sheets the page holds inline are never fetched, not even by the screens listing them.
+  const inline = await page.locator('link[rel="stylesheet"][disabled]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+  expect(inline.length).toBeGreaterThan(0);
+  expect(sheets.filter((s) => inline.includes(s))).toEqual([]);
   // Read, the element goes: nothing else in the page reads it.
   await expect(page.locator('#narv-first-page')).toHaveCount(0);
   // By keyboard, the first card opens its vote panel.

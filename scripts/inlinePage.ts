@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { minifySync, type Plugin, type Rollup } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { FIRST_PAGE_MARK } from '../contract/page.js';
 
 /** The page's early script (first feed page, first drawing), written into the page itself. */
 export const EARLY_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'early.js');
-type OutputChunk = Rollup.OutputChunk;
-
 export const EARLY_TAG = '<script src="/early.js"></script>';
 
 // An inline element ends at the first closing tag of its kind, whatever the text around it.
@@ -21,14 +19,12 @@ function mustStayInside(kind: 'script' | 'style', text: string, what: string): s
  * and the style sheets of the entry as inline styles instead of links that would hold the first
  * paint.
  */
-export function inlinePage(opts: { preload?: string[] } = {}): Plugin {
+export function inlinePage(): Plugin {
   let minify = true;
-  let root = '';
   return {
     name: 'narv-inline-page',
     configResolved(config) {
       minify = config.command === 'build' && config.build.minify !== false;
-      root = config.root;
     },
     transformIndexHtml(html, ctx) {
       if (!html.includes(EARLY_TAG)) throw new Error(`index.html no longer holds ${EARLY_TAG}`);
@@ -46,26 +42,6 @@ export function inlinePage(opts: { preload?: string[] } = {}): Plugin {
           // is in the page already, so that a screen listing it does not fetch it again.
           return `<style>${mustStayInside('style', css.trim(), name)}</style><link rel="stylesheet" crossorigin href="/${name}" disabled>`;
         });
-        // The first screen's modules (`preload`, from the client's root) and all they import,
-        // asked for once the page is read, rather than one import after another once it runs.
-        const chunks = new Map<string, OutputChunk>();
-        for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.facadeModuleId) chunks.set(path.relative(root, item.facadeModuleId), item);
-        const files = new Set<string>();
-        const add = (chunk: OutputChunk) => {
-          if (files.has(chunk.fileName)) return;
-          files.add(chunk.fileName);
-          for (const name of chunk.imports) {
-            const dep = bundle[name];
-            if (dep?.type === 'chunk') add(dep);
-          }
-        };
-        for (const module of opts.preload ?? []) {
-          const chunk = chunks.get(module);
-          if (chunk) add(chunk);
-          else this.warn(`${module}: no chunk of its own, not preloaded`);
-        }
-        const hints = [...files].filter((f) => !out.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
-        if (hints.length) out = out.replace('</body>', () => `${hints.join('')}\n  </body>`);
       }
       return out;
     },
