@@ -66,12 +66,9 @@
   }
 
   // Not DOMContentLoaded: that waits for the app's own scripts, which is what this is here to avoid.
-  // The page calls __narvDraw just after its #app element, so that a reply already there (the one
-  // the page carried) is drawn before the page's first paint; a later reply is drawn at once.
   function whenReady(fn) {
-    if (document.body && document.getElementById('app')) return fn();
-    window.__narvDraw = fn;
-    setTimeout(function () { whenReady(fn); }, 5);
+    if (document.body && document.getElementById('app')) fn();
+    else setTimeout(function () { whenReady(fn); }, 5);
   }
 
   function esc(t) {
