@@ -64,6 +64,15 @@ test('markup in a card shows as bare text until the sanitiser has loaded, then s
     body.results[0].title = '<b>Gras</b> et <img src=x onerror="window.__ran=1">texte<script>window.__ran=2</script>';
     await route.fulfill({ response: reply, json: body });
   });
+  // The guest's first page comes inside the page: left out of it here, so that the feed asks for it.
+  await page.route(
+    (u) => u.pathname === '/',
+    async (route) => {
+      const reply = await route.fetch();
+      const html = (await reply.text()).replace(/<script type="application\/json" id="narv-first-page"[^>]*>[^<]*<\/script>/, '');
+      await route.fulfill({ response: reply, body: html, headers: { ...reply.headers(), 'content-encoding': 'identity' } });
+    },
+  );
   const held = await hold(page, /\/assets\/sanitize-[^/]+\.js$/);
   await page.reload();
   const title = cards(page).first().locator('.pcard__titlelink');
