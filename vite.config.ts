@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { apiMetaAttributes } from './client/src/core/settings.js';
-import { inlinePage } from './scripts/inlinePage.js';
+import { EARLY_TAG, inlinePage } from './scripts/inlinePage.js';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorker.js';
 
@@ -21,8 +21,8 @@ function apiMeta(): Plugin {
       const attrs = Object.entries(apiMetaAttributes(env))
         .map(([k, v]) => `${k}="${esc(v)}"`)
         .join(' ');
-      const early = '<script src="/early.js"></script>';
-      if (!html.includes(early)) throw new Error('index.html no longer loads /early.js: the server addresses would not reach it');
+      const early = EARLY_TAG;
+      if (!html.includes(early)) throw new Error('index.html no longer holds the place of early.js: the server addresses would not reach it');
       return html.replace(early, `<meta ${attrs} />\n    ${early}`);
     },
   };

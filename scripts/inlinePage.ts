@@ -5,7 +5,8 @@ import { FIRST_PAGE_MARK } from '../contract/page.js';
 
 /** The page's early script (first feed page, first drawing), written into the page itself. */
 export const EARLY_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'early.js');
-export const EARLY_TAG = '<script src="/early.js"></script>';
+/** Its place in index.html (a comment: Vite would warn of a classic script it cannot bundle). */
+export const EARLY_TAG = '<!--narv-early-script-->';
 
 // An inline element ends at the first closing tag of its kind, whatever the text around it.
 function mustStayInside(kind: 'script' | 'style', text: string, what: string): string {
