@@ -153,3 +153,47 @@ test('the phone flows: native Facebook sign-in, push registration on the feed, a
   await a11y(page);
   expect(consoleErrors).toEqual([]);
 });
+
+test('a tap on a notification opens its debate: at a start from the notification, while the app runs, and not for a malformed one', async ({ page, consoleErrors }, testInfo) => {
+  const debateUrl = (uid: string) => new RegExp(`#/app/propositions/${uid}$`);
+  const tapNotification = (data: Record<string, unknown>) =>
+    page.evaluate((d) => (window as unknown as { __narvTestDevice: TestDevice }).__narvTestDevice.tapNotification!(d), data);
+  await asPhone(page);
+  await page.goto('/#/app/propositions/recent');
+  await expect(cards(page).nth(1)).toBeVisible();
+  const [first, second] = await Promise.all([0, 1].map((i) => cards(page).nth(i).getAttribute('data-uid')));
+  const firstTitle = (await cards(page).nth(0).locator('.pcard__titlelink').textContent())!.trim();
+
+  // Started from the notification: the app opens on the debate rather than the feed, once.
+  await asPhone(page, { launchNotification: { url: `#/app/propositions/${first}`, kind: 'reply' } });
+  await page.goto('/');
+  await expect(page).toHaveURL(debateUrl(first!));
+  const detail = page.locator('.nav-screen').last();
+  await expect(detail.locator('.detail-badges')).toBeVisible();
+  await expect(detail).toContainText(firstTitle);
+  await shot(page, testInfo, 'phone-notification-debate');
+  await a11y(page);
+  // The feed the start opened is under it, reached back by keyboard.
+  const back = detail.getByRole('button', { name: 'Retour' });
+  await back.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(RECENT_FEED);
+  await expect(cards(page).first()).toBeVisible();
+
+  // While the app runs: malformed taps move nothing; the next good one opens its debate, alone.
+  // The router numbers its history entries.
+  const position = () => page.evaluate(() => (history.state as { position: number }).position);
+  const before = await position();
+  await tapNotification({ url: 'https://ailleurs.fr/#/app/propositions/x' });
+  await tapNotification({ kind: 'reply' });
+  await tapNotification({ url: '#/nulle/part' });
+  await tapNotification({ url: `#/app/propositions/${second}`, kind: 'votes100' });
+  await expect(page).toHaveURL(debateUrl(second!));
+  await expect(page.locator('.nav-screen').last().locator('.detail-badges')).toBeVisible();
+  // One step further: the malformed taps added none.
+  expect(await position()).toBe(before + 1);
+  await page.goBack();
+  await expect(page).toHaveURL(RECENT_FEED);
+  await a11y(page);
+  expect(consoleErrors).toEqual([]);
+});

@@ -41,6 +41,9 @@ export class UnavailableError extends Error {
   }
 }
 
+/** What a tapped push notification carries: the server's `data` (`{ url, kind }`), as the device hands it over. */
+export type NotificationData = Record<string, unknown>;
+
 export interface Bridge {
   /** True in the phone build, where a native bridge is present. */
   readonly isDevice: boolean;
@@ -61,6 +64,12 @@ export interface Bridge {
   copyToClipboard(text: string): Promise<void>;
   /** Registers for push; resolves with the device's registration id, or null where there is none. */
   registerPush(senderId: string): Promise<string | null>;
+  /**
+   * Runs `handler` for each tap on one of the app's push notifications. A tap that came before
+   * any handler (the app started from the notification) reaches the first handler, once. The web
+   * build has none here: its service worker opens the tapped notification's address itself.
+   */
+  onNotificationTap(handler: (data: NotificationData) => void): void;
   facebook: {
     readonly available: boolean;
     login(permissions: string[]): Promise<FacebookLoginResult>;

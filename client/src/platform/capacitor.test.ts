@@ -235,6 +235,82 @@ describe('Capacitor bridge: push registration', () => {
   });
 });
 
+describe('Capacitor bridge: notification taps', () => {
+  const DATA = { url: '#/app/propositions/p1', kind: 'reply', 'google.sent_time': 1 };
+  /** The plugin reporting a tap, as its Android and iOS sides shape it. */
+  const tap = (action: unknown) => plugins.listeners.get('pushNotificationActionPerformed')!(action as never);
+  const tapOf = (data: unknown) => ({ actionId: 'tap', notification: { id: 'm1', data } });
+
+  it('a tap that started the app reaches the first handler once, when it comes', () => {
+    const b = bridge();
+    tap(tapOf(DATA));
+    const first = vi.fn();
+    b.onNotificationTap(first);
+    expect(first.mock.calls).toEqual([[DATA]]);
+    const later = vi.fn();
+    b.onNotificationTap(later);
+    expect(later).not.toHaveBeenCalled();
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
+  it('of several taps before the handler, the last one counts', () => {
+    const b = bridge();
+    tap(tapOf({ url: '#/app/propositions/old' }));
+    tap(tapOf(DATA));
+    const handler = vi.fn();
+    b.onNotificationTap(handler);
+    expect(handler.mock.calls).toEqual([[DATA]]);
+  });
+
+  it('while the app runs, each tap reaches the handler', () => {
+    const b = bridge();
+    const handler = vi.fn();
+    b.onNotificationTap(handler);
+    expect(handler).not.toHaveBeenCalled();
+    tap(tapOf(DATA));
+    tap(tapOf({ url: '#/app/propositions/p2' }));
+    expect(handler.mock.calls).toEqual([[DATA], [{ url: '#/app/propositions/p2' }]]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'tap'],
+    ['no notification', { actionId: 'tap' }],
+    ['a notification without data', { actionId: 'tap', notification: { id: 'm1' } }],
+    ['data that is a text', tapOf('#/app/propositions/p1')],
+    ['data that is a list', tapOf(['#/app/propositions/p1'])],
+  ])('a tap with %s reaches no handler and raises nothing, before or after it is set', (_n, action) => {
+    const b = bridge();
+    expect(() => tap(action)).not.toThrow();
+    const handler = vi.fn();
+    b.onNotificationTap(handler);
+    expect(() => tap(action)).not.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('a handler that throws does not fail the plugin callback, and the next tap still arrives', () => {
+    const b = bridge();
+    const handler = vi.fn(() => {
+      throw new Error('no route');
+    });
+    b.onNotificationTap(handler);
+    expect(() => tap(tapOf(DATA))).not.toThrow();
+    expect(() => tap(tapOf(DATA))).not.toThrow();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('a shell without the push plugin still starts, with no unhandled failure', async () => {
+    plugins.PushNotifications.addListener.mockRejectedValueOnce(new Error('"PushNotifications" plugin is not implemented on android'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const b = bridge();
+    expect(() => b.onNotificationTap(vi.fn())).not.toThrow();
+    await settle();
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
 describe('Capacitor bridge: Facebook sign-in', () => {
   const token = { token: 'fb-token', userId: '10001', isExpired: false };
 

@@ -10,6 +10,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 // Types only: a value shared with the web bridge would become one more file on the web's first screen.
 import type { Bridge, FacebookLoginResult, InAppBrowserStyle } from './Bridge';
+import { createTapRelay, tapData } from './notificationTaps';
 
 /** Longest wait for the push service's answer to a registration, in ms. */
 export const PUSH_REGISTRATION_TIMEOUT_MS = 15_000;
@@ -50,6 +51,16 @@ export function createCapacitorBridge(env: CapacitorEnv = { location: window.loc
       // Thrown at once rather than rejected: just as harmless.
     }
   };
+
+  // Listened to from the start: the plugin keeps a tap that opened the app until a listener
+  // comes, and the app's handler comes only once its router has its first screen.
+  const taps = createTapRelay();
+  quietly(() =>
+    PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+      const data = tapData(action);
+      if (data) taps.deliver(data);
+    }),
+  );
 
   async function facebookStatus(): Promise<FacebookLoginResult> {
     const { accessToken } = await FacebookLogin.getCurrentAccessToken();
@@ -143,6 +154,7 @@ export function createCapacitorBridge(env: CapacitorEnv = { location: window.loc
         for (const h of handles) quietly(() => h.remove());
       }
     },
+    onNotificationTap: taps.listen,
     facebook: {
       available: true,
       getLoginStatus: facebookStatus,

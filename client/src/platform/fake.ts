@@ -1,4 +1,5 @@
-import type { Bridge, FacebookLoginResult, PlatformName } from './Bridge';
+import type { Bridge, FacebookLoginResult, NotificationData, PlatformName } from './Bridge';
+import { createTapRelay } from './notificationTaps';
 
 export interface BridgeCall {
   name: string;
@@ -17,6 +18,8 @@ export interface FakeBridgeOptions {
   facebookProfile?: Record<string, unknown>;
   /** The registration id the push facility hands back. */
   pushToken?: string | null;
+  /** The data of a notification tap that started the app, waiting for the app's handler. */
+  launchNotification?: NotificationData;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}) {
@@ -26,6 +29,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
   const record = (name: string, ...args: unknown[]) => void calls.push({ name, args });
   const native = options.native ?? options.isDevice ?? false;
   let facebookResult: FacebookLoginResult = options.facebookResult ?? { status: 'unknown' };
+  const taps = createTapRelay();
+  if (options.launchNotification) taps.deliver(options.launchNotification);
   const ready = (list: (() => void)[]) => (h: () => void) => {
     if (options.autoReady) queueMicrotask(h);
     else list.push(h);
@@ -46,6 +51,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
       record('registerPush', senderId);
       return options.pushToken ?? null;
     },
+    onNotificationTap: taps.listen,
     facebook: {
       available: native,
       login: async (perms) => {
@@ -69,6 +75,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     callsOf: (name: string) => calls.filter((c) => c.name === name),
     fireDeviceReady: () => deviceReady.forEach((h) => h()),
     firePlatformReady: () => platformReady.forEach((h) => h()),
+    /** A tap on a notification while the app runs. */
+    fireNotificationTap: (data: NotificationData) => taps.deliver(data),
     setFacebookResult: (r: FacebookLoginResult) => void (facebookResult = r),
   };
 }

@@ -42,4 +42,14 @@ describe('bridge choice', () => {
     await expect(b.registerPush('42')).resolves.toBe('tok');
     expect(device.calls).toEqual([{ name: 'registerPush', args: ['42'] }]);
   });
+
+  it('lets a test device start the app from a notification and tap one while it runs', async () => {
+    const device: TestDevice = { platform: 'android', launchNotification: { url: '#/app/propositions/p1' } };
+    const win = Object.assign(Object.create(window), { navigator: { webdriver: true }, __narvTestDevice: device }) as Window;
+    const b = await chooseBridge(win);
+    const handler = vi.fn();
+    b.onNotificationTap(handler);
+    device.tapNotification!({ url: '#/app/propositions/p2' });
+    expect(handler.mock.calls).toEqual([[{ url: '#/app/propositions/p1' }], [{ url: '#/app/propositions/p2' }]]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Bridge } from './Bridge';
+import type { Bridge, NotificationData } from './Bridge';
 import type { BridgeCall, FakeBridgeOptions } from './fake';
 import { createWebBridge } from './web';
 
@@ -13,6 +13,8 @@ export { createWebBridge } from './web';
  */
 export interface TestDevice extends FakeBridgeOptions {
   calls?: BridgeCall[];
+  /** Set by the app: a tap on a notification while it runs. */
+  tapNotification?: (data: NotificationData) => void;
 }
 
 interface PlatformWindow {
@@ -44,6 +46,7 @@ export function chooseBridge(win: Window): Bridge | Promise<Bridge> {
       return import('./fake').then((m) => {
         const fake = m.createFakeBridge({ isDevice: true, native: true, autoReady: true, platform: 'android', ...device });
         device.calls = fake.calls;
+        device.tapNotification = fake.fireNotificationTap;
         return fake.bridge;
       });
     }

@@ -53,6 +53,7 @@ export function createWebBridge(env: WebEnv = { window, document }): Bridge {
       fallbackCopy(doc, text);
     },
     registerPush: () => Promise.resolve(null),
+    onNotificationTap: () => undefined,
     // The web Facebook library is added with social sign-in; until then these say it is missing.
     facebook: {
       available: false,

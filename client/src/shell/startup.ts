@@ -1,6 +1,7 @@
 import type { Container } from '../core/container';
 import { handleDeviceReady, handlePlatformReady } from './deviceReady';
 import { installNetworkErrorHandler } from './networkErrors';
+import { followNotificationTaps } from './notificationTaps';
 import { RECENT_ROUTE } from './routes';
 
 export interface StartupHooks {
@@ -21,7 +22,8 @@ export function isEmptyRoute(hash: string | undefined): boolean {
 
 /**
  * Runs once per launch, in this order: shared state, server, social sign-in, stored session,
- * signed-in test and scope, first screen, network errors, actions, device and platform handlers.
+ * signed-in test and scope, first screen, network errors, actions, device and platform handlers,
+ * then, once the first screen is routed, the screens of tapped notifications.
  * `initialHash` is the fragment the page was opened with, read before the router moved.
  */
 export async function runStartup(c: Container, initialHash: string | undefined, hooks: StartupHooks = {}) {
@@ -70,4 +72,6 @@ export async function runStartup(c: Container, initialHash: string | undefined, 
   // 9.
   c.bridge.onPlatformReady(() => handlePlatformReady(c.bridge));
   await first;
+  // 10. After the first screen, so that a start from a notification ends on its screen.
+  followNotificationTaps(c.bridge, c.router);
 }
