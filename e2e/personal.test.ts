@@ -364,6 +364,11 @@ test.describe('quick votes on a small town', () => {
     await shoot(page, testInfo, 'random-end');
     expect(new Set(voted.map((v) => v.title)).size).toBe(CARDS - 1);
     expect(voted.map((v) => v.title)).not.toContain(skipped);
+    // A card leaves before its vote is answered: read the votes back only once the server has
+    // stored each one (and the favourite), or a reload would race the last of them.
+    const answered = (method: string, prefix: string) => apiCalls.filter((c) => c.method === method && c.path.startsWith(prefix) && c.status === 200).length;
+    await expect.poll(() => answered('POST', '/vote/')).toBe(CARDS - 1);
+    await expect.poll(() => answered('POST', '/favorite/')).toBe(1);
 
     // After a reload: every vote in "Mes votes", newest first, and on the town's feed cards.
     await page.goto('/#/app/myvotes');
