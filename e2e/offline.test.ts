@@ -81,8 +81,9 @@ test.describe('with the network cut', () => {
     expect(await uids(page)).toEqual(shown);
     expect(loads).toBe(0);
     await context.setOffline(false);
-    // Dispatched where it is: scrolling it into view would ask for the page by itself.
-    await again.dispatchEvent('click');
+    // Dispatched where it is: scrolling it into view would ask for the page by itself. The network's
+    // return may already have refilled the list and taken the button away: that is the same outcome.
+    if (await again.isVisible()) await again.dispatchEvent('click', undefined, { timeout: 2_000 }).catch(() => undefined);
     await expect.poll(async () => (await uids(page)).length).toBeGreaterThan(shown.length);
     expect((await uids(page)).slice(0, shown.length)).toEqual(shown);
   });
