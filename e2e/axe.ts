@@ -102,8 +102,12 @@ export function describeViolations(violations: Result[]): string[] {
 /** Fails the test when axe-core finds a serious or critical violation in `page` (or in `context`). */
 export async function expectNoSeriousA11yViolations(page: Page, context?: ElementContext, options: A11yOptions = {}): Promise<void> {
   await test.step('axe-core: no serious or critical violation', async () => {
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    // A screen's transition is checked once over: its classes come a frame before its animation
+    // runs, and a half-faded screen fails the contrast rules.
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('[class*="-leave-active"], [class*="-enter-active"]') &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     const results = await runAxe(page, context, options);
     const serious = results.violations
