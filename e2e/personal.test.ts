@@ -291,6 +291,8 @@ test.describe('quick votes on a small town', () => {
   const CARDS = 12;
 
   test('swipes, keys and buttons vote, the stack refills then ends, and the votes show in "Mes votes" and on the cards', async ({ page, apiCalls, consoleErrors }, testInfo) => {
+    // One long journey (fifteen registrations and writes, twelve cards, two reloads): about 18 s alone.
+    test.setTimeout(90_000);
     const project = testInfo.project.name;
     const town = await api.townId(TOWNS[project]);
     const authors = [await api.register(address(testInfo, 'auteur1'), town, 'Paul', 'Auteur'), await api.register(address(testInfo, 'auteur2'), town, 'Lina', 'Autrice')];
