@@ -261,11 +261,14 @@ describe.each(dbKinds)('notifications (%s)', (kind) => {
       let sub!: TestSubscription;
       const author = await oneMessage(async (u) => (sub = await subscribed(u)));
       fake.answer(sub.id, 503, 500);
+      // Bounds taken around the send, not after the reads: a busy machine may pass the short delay.
+      const before = Date.now();
       await sender.runOnce();
+      const after = Date.now();
       const [waiting] = await queued(author.id);
       expect(waiting.attempts).toBe(1);
-      expect(Number(waiting.next_at)).toBeGreaterThan(Date.now());
-      expect(Number(waiting.next_at)).toBeLessThanOrEqual(Date.now() + push.retryBaseMs);
+      expect(Number(waiting.next_at)).toBeGreaterThan(before);
+      expect(Number(waiting.next_at)).toBeLessThanOrEqual(after + push.retryBaseMs);
       await drain();
       expect(deliveriesTo(sub)).toHaveLength(1);
       expect(deliveriesTo(sub)[0].topic).toBe(topicOf(waiting.tag));
