@@ -234,8 +234,14 @@ export async function openDb(opts: {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * Pending migrations run in name order even when a later one has already run: 030 reached some
+ * databases before 022, and each of our migrations reads and rewrites only what it names (022 the
+ * session check of the vote functions, 030 the statement around it), so either order gives the
+ * same result. A new migration must keep to that: never assume an earlier-numbered one is absent.
+ */
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} impossible : ${String(error)}`);
