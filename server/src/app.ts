@@ -12,6 +12,7 @@ import sharePageRoutes from './routes/sharePage.js';
 import townRoutes from './routes/town.js';
 import { trustProxyOption, type Settings } from './settings.js';
 import { guestFirstPage } from './store/feeds.js';
+import { SESSION_ENDED_MESSAGE, SessionEnded } from './store/session.js';
 
 /** Where the API is mounted: the server root (development base URL) and the versioned path. */
 export const API_PREFIXES = ['', '/api0.9.9'];
@@ -107,6 +108,8 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
       request.log.warn({ err: dbErrorSummary(err) }, 'database unavailable');
       return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: UNAVAILABLE_MESSAGE });
     }
+    // A write whose session ended while it was on its way: the client drops the session, as for any 403.
+    if (err instanceof SessionEnded) return reply.code(403).send({ message: SESSION_ENDED_MESSAGE });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

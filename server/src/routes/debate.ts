@@ -30,7 +30,7 @@ import {
 } from '../store/debate.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { visibleProposition } from '../store/propositions.js';
-import { feedViewer, mustWriter, refuse } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
 
 const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
 const COMMENT_ID = /^\d{1,15}$/;
@@ -61,7 +61,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
-    if (!(await deleteOwnProposition(ctx.db, viewer.id, id))) return refuse(reply, 422, 'Proposition introuvable.');
+    if (!(await writeAs(ctx, request, viewer, (trx) => deleteOwnProposition(trx, viewer.id, id)))) return refuse(reply, 422, 'Proposition introuvable.');
     // This process's feeds at once; the others through the NOTIFY of the deletion.
     feedChangedBy(ctx, viewer.id, { counters: true });
     return {};
@@ -80,7 +80,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       const bad = textRefusal(content, AMENDMENT_MAX, { blank: 'L’amendement est vide.', long: 'Amendement trop long' });
       if (bad) return refuse(reply, 400, bad);
-      const outcome = await addAmendment(ctx.db, viewer.id, id, content);
+      const outcome = await writeAs(ctx, request, viewer, (trx) => addAmendment(trx, viewer.id, id, content));
       if (outcome === 'missing') return refuse(reply, 422, 'Proposition introuvable.');
       if (outcome === 'novote') return refuse(reply, 409, 'Votez d’abord sur la proposition pour pouvoir l’amender.');
       // `nbam` changed and the vote became public.
@@ -96,7 +96,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
-      await setSubscription(ctx.db, viewer.id, id, method === 'post');
+      await writeAs(ctx, request, viewer, (trx) => setSubscription(trx, viewer.id, id, method === 'post'));
       return {};
     });
   }
@@ -106,7 +106,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
-    const propUid = await deleteOwnAmendment(ctx.db, viewer.id, id);
+    const propUid = await writeAs(ctx, request, viewer, (trx) => deleteOwnAmendment(trx, viewer.id, id));
     if (!propUid) return refuse(reply, 422, 'Amendement introuvable.');
     feedChangedBy(ctx, viewer.id, { counters: true });
     return { prop: [{ uidprop: propUid }] };
@@ -126,7 +126,8 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
     if (q.type !== 'plus' && q.type !== 'minus') return refuse(reply, 400, 'Type de vote invalide.');
     // `idprop` is the client's copy: the amendment's own proposition is the one that counts.
-    const idreturn = await castAmendmentVote(ctx.db, viewer.id, q.id, q.type);
+    const { id, type } = q;
+    const idreturn = await writeAs(ctx, request, viewer, (trx) => castAmendmentVote(trx, viewer.id, id, type));
     if (idreturn === undefined) return refuse(reply, 422, 'Amendement introuvable.');
     return amendmentVoteReply(reply, q.id, viewer.id, idreturn);
   });
@@ -136,7 +137,8 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const q = request.query as AmendmentVoteQuery;
     if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
-    if (!(await withdrawAmendmentVote(ctx.db, viewer.id, q.id))) return refuse(reply, 422, 'Amendement introuvable.');
+    const id = q.id;
+    if (!(await writeAs(ctx, request, viewer, (trx) => withdrawAmendmentVote(trx, viewer.id, id)))) return refuse(reply, 422, 'Amendement introuvable.');
     return amendmentVoteReply(reply, q.id, viewer.id, 0);
   });
 
@@ -168,7 +170,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         long: isReply ? 'Réponse trop longue' : 'Commentaire trop long',
       });
       if (bad) return refuse(reply, 400, bad);
-      const outcome = isReply ? await addReply(ctx.db, viewer.id, id, content) : await addComment(ctx.db, viewer.id, id, content);
+      const outcome = await writeAs(ctx, request, viewer, (trx) => (isReply ? addReply(trx, viewer.id, id, content) : addComment(trx, viewer.id, id, content)));
       if (outcome === 'missing') return refuse(reply, 422, isReply ? 'Commentaire introuvable.' : 'Proposition introuvable.');
       if (outcome === 'nested') return refuse(reply, 409, 'On ne peut répondre qu’à un commentaire, pas à une réponse.');
       feedChangedBy(ctx, viewer.id, { counters: true });
@@ -182,7 +184,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!COMMENT_ID.test(id)) return refuse(reply, 400, 'Identifiant de commentaire invalide.');
-    if (!(await deleteOwnComment(ctx.db, viewer.id, id))) return refuse(reply, 422, 'Commentaire introuvable.');
+    if (!(await writeAs(ctx, request, viewer, (trx) => deleteOwnComment(trx, viewer.id, id)))) return refuse(reply, 422, 'Commentaire introuvable.');
     feedChangedBy(ctx, viewer.id, { counters: true });
     return {};
   });

@@ -6,7 +6,7 @@ import { isUid } from '../domain/feed.js';
 import { addFavorite, favoriteRows, removeFavorite } from '../store/favorites.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { toRecord, visibleProposition } from '../store/propositions.js';
-import { mustViewer, mustWriter, refuse } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
 
 const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/favorite', { schema: { response: { 200: PropositionList } } }, async (request, reply) => {
@@ -25,8 +25,7 @@ const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
-      if (method === 'post') await addFavorite(ctx.db, viewer.id, id);
-      else await removeFavorite(ctx.db, viewer.id, id);
+      await writeAs(ctx, request, viewer, (trx) => (method === 'post' ? addFavorite(trx, viewer.id, id) : removeFavorite(trx, viewer.id, id)));
       feedChangedBy(ctx, viewer.id, { counters: false });
       return {};
     });

@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../domain/password.js';
 import { accountData, changePassword, deleteAccount, passwordHashOf } from '../store/account.js';
 import { feedUserChanged } from '../store/feeds.js';
 import { closeSession, localCategoryCounts, moveToTown, ownProfile, pictureBytes, replacePicture, setProfileTexts } from '../store/me.js';
-import { feedViewer, mustViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
+import { feedViewer, mustViewer, mustWriter, refuse, tokenHashOf, writeAs } from './propositionViewer.js';
 
 /** Longest self-description, in characters. */
 export const DESCRIPTION_MAX = 1000;
@@ -65,11 +65,8 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const desc = cleanDescription(description);
     if (desc === null) return refuse(reply, 422, ME_MESSAGES.names.replace('Le nom et le prénom', 'La description'));
     if ([...desc].length > DESCRIPTION_MAX) return refuse(reply, 422, ME_MESSAGES.descriptionLong);
-    await setProfileTexts(ctx.db, viewer.id, {
-      firstname: cleanName(firstname),
-      lastname: last === 'empty' ? '' : cleanName(lastname),
-      description: desc,
-    });
+    const texts = { firstname: cleanName(firstname), lastname: last === 'empty' ? '' : cleanName(lastname), description: desc };
+    await writeAs(ctx, request, viewer, (trx) => setProfileTexts(trx, viewer.id, texts));
     // The author's names are part of every proposition record: the shared pages go at once.
     feedUserChanged(ctx, viewer.id, { records: true });
     const profile = await ownProfile(ctx.db, viewer.id);
@@ -82,7 +79,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const raw = ((request.body ?? {}) as Record<string, unknown>).townid;
     const townId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isSafeInteger(townId) || townId <= 0 || townId > 2 ** 31 - 1) return refuse(reply, 400, ME_MESSAGES.town);
-    const outcome = await moveToTown(ctx.db, viewer.id, townId);
+    const outcome = await writeAs(ctx, request, viewer, (trx) => moveToTown(trx, viewer.id, townId));
     if (outcome === 'unknown-town') return refuse(reply, 422, ME_MESSAGES.town);
     if (outcome === 'elected') return refuse(reply, 400, ME_MESSAGES.elected);
     // This process's cached session still holds the old town: the local feed must follow now.
@@ -99,7 +96,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const status = outcome.refusal === 'size' ? 413 : outcome.refusal === 'format' ? 400 : 422;
       return reply.code(status).send({ message: PICTURE_MESSAGES[outcome.refusal] });
     }
-    const id = await replacePicture(ctx.db, viewer.id, outcome.png);
+    const id = await writeAs(ctx, request, viewer, (trx) => replacePicture(trx, viewer.id, outcome.png));
     return { picture: id };
   });
 
@@ -138,7 +135,8 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if ([...next].length > 200) return { error: true, error_message: ME_MESSAGES.passwordLong };
     if (!(await verifyPassword(old, stored))) return { error: true, error_message: ME_MESSAGES.passwordWrong };
     // The session that asked stays open; every other one (another device, a stolen token) ends.
-    await changePassword(ctx.db, viewer.id, await hashPassword(next), tokenHashOf(request) ?? '');
+    const hash = await hashPassword(next);
+    await writeAs(ctx, request, viewer, (trx) => changePassword(trx, viewer.id, hash, tokenHashOf(request) ?? ''));
     feedUserChanged(ctx, viewer.id, { records: false });
     return {};
   });

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorReply } from '../../../contract/common.js';
 import {
   FeedQuery,
@@ -12,10 +12,10 @@ import { isUid, parseCatid, parseCursor, parseNotin, parseOrder, parseScope, sin
 import { newToken } from '../domain/tokens.js';
 import { feedReply, guestRecord, sharedRecord, startFeeds, stopFeeds } from '../store/feeds.js';
 import { amendmentsOf, viewerMarksOn } from '../store/debate.js';
-import { propositionRow, shareKey, toRecord, visibleProposition } from '../store/propositions.js';
+import { propositionRow, shareKey, toRecord, visibleProposition, type Viewer } from '../store/propositions.js';
 import { ranksFor, startRanks, stopRanks } from '../store/rankIndex.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
-import { feedViewer, mustWriter, refuse, tokenHashOf } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse, tokenHashOf, writeAs } from './propositionViewer.js';
 
 const EMPTY_DETAIL = { results: [], amendements: [], amregister: 0, voted: 0 };
 /** Longest report text kept; longer ones are refused rather than cut (nothing silently lost). */
@@ -102,7 +102,9 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
 
   const reportSchema = { querystring: ReportQuery, response: { 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
-  const report = async (kind: 'proposition' | 'amendement', id: string, query: ReportQuery, reply: FastifyReply, reporterId: string) => {
+  const report = async (kind: 'proposition' | 'amendement', id: string, request: FastifyRequest, reply: FastifyReply, reporter: Viewer) => {
+    const query = request.query as ReportQuery;
+    const reporterId = reporter.id;
     const reason = /^[1-6]$/.test(query.type ?? '') ? Number(query.type) : 0;
     if (!reason) return refuse(reply, 400, 'Motif de signalement invalide.');
     const content = query.content ?? '';
@@ -116,19 +118,20 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       propUid = await amendmentProposition(ctx.db, id);
     }
     if (!propUid) return refuse(reply, 422, kind === 'proposition' ? 'Proposition introuvable.' : 'Amendement introuvable.');
-    await storeReport(ctx.db, { reporterId, targetType: kind, targetUid: id, propUid, reason, content });
+    const target = propUid;
+    await writeAs(ctx, request, reporter, (trx) => storeReport(trx, { reporterId, targetType: kind, targetUid: id, propUid: target, reason, content }));
     return {};
   };
 
   app.post('/proposition/:id/reportabuse', { schema: reportSchema }, async (request, reply) => {
     const viewer = await mustWriter(ctx, request, reply, 'report');
     if (!viewer) return reply;
-    return report('proposition', (request.params as { id: string }).id, request.query as ReportQuery, reply, viewer.id);
+    return report('proposition', (request.params as { id: string }).id, request, reply, viewer);
   });
   app.post('/proposition/amendement/:id/reportabuse', { schema: reportSchema }, async (request, reply) => {
     const viewer = await mustWriter(ctx, request, reply, 'report');
     if (!viewer) return reply;
-    return report('amendement', (request.params as { id: string }).id, request.query as ReportQuery, reply, viewer.id);
+    return report('amendement', (request.params as { id: string }).id, request, reply, viewer);
   });
 };
 

@@ -3,7 +3,10 @@ import type { AppContext } from '../context.js';
 import { sha256 } from '../domain/tokens.js';
 import { TOO_MANY_WRITES, writeLimitsFor } from '../security/limits.js';
 import type { WriteAction } from '../settings.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
 import { viewerByToken, type Viewer } from '../store/propositions.js';
+import { asWriter } from '../store/session.js';
 
 // Session tokens are 43 base64url characters; a placeholder of another shape costs no query.
 const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
@@ -48,6 +51,15 @@ export async function mustWriter(
   request.log.info({ user: v.id, action }, 'write refused: over the per-user limit');
   await reply.code(429).header('Retry-After', String(wait)).send({ message: TOO_MANY_WRITES });
   return null;
+}
+
+/**
+ * `write` in one transaction that holds the request's session to its commit (asWriter): a write
+ * checked by mustWriter can still meet an account deletion on its way, which then waits for it or
+ * makes it answer 403 instead of landing for an account that is gone.
+ */
+export function writeAs<T>(ctx: AppContext, request: FastifyRequest, viewer: Viewer, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return asWriter(ctx.db, { userId: viewer.id, tokenHash: tokenHashOf(request) ?? '' }, write);
 }
 
 /** A refusal on a record: 4xx with a French message and never `results`. */

@@ -4,7 +4,7 @@ import { isKind, NOTIFICATION_KINDS } from '../push/kinds.js';
 import { webEndpointAllowed } from '../push/sender.js';
 import { cachedVapidKeys } from '../push/vapid.js';
 import { notificationSettings, removeSubscription, saveSubscription, setNotificationSetting, type NewSubscription } from '../store/notifications.js';
-import { mustViewer, mustWriter, refuse } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
 
 const MESSAGES = {
   body: 'Abonnement aux notifications illisible.',
@@ -59,7 +59,8 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const parsed = parseSubscription(request.body, ctx.settings.push.webPushHosts);
     if ('error' in parsed) return refuse(reply, 400, parsed.error);
-    await saveSubscription(ctx.db, viewer.id, parsed.ok);
+    const sub = parsed.ok;
+    await writeAs(ctx, request, viewer, (trx) => saveSubscription(trx, viewer.id, sub));
     return { status: true };
   });
 
@@ -71,7 +72,7 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const channel = b.channel === 'phone' ? 'phone' : b.channel === 'web' ? 'web' : null;
     const endpoint = channel === 'phone' ? b.token : b.endpoint;
     if (!channel || typeof endpoint !== 'string' || endpoint.length > 4096) return refuse(reply, 400, MESSAGES.body);
-    const removed = await removeSubscription(ctx.db, viewer.id, channel, endpoint);
+    const removed = await writeAs(ctx, request, viewer, (trx) => removeSubscription(trx, viewer.id, channel, endpoint));
     return { status: removed };
   });
 
@@ -87,7 +88,8 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     if (!isKind(b.kind)) return refuse(reply, 400, `${MESSAGES.kind} (${NOTIFICATION_KINDS.join(', ')})`);
     if (typeof b.enabled !== 'boolean') return refuse(reply, 400, MESSAGES.enabled);
-    await setNotificationSetting(ctx.db, viewer.id, b.kind, b.enabled);
+    const { kind, enabled } = b;
+    await writeAs(ctx, request, viewer, (trx) => setNotificationSetting(trx, viewer.id, kind, enabled));
     return { results: await notificationSettings(ctx.db, viewer.id) };
   });
 };

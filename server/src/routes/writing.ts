@@ -6,7 +6,7 @@ import { isUid } from '../domain/feed.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { propositionRow, toRecord } from '../store/propositions.js';
 import { createProposition, isRefusal, NOT_FOUND, updateOwnProposition } from '../store/writing.js';
-import { mustWriter } from './propositionViewer.js';
+import { mustWriter, writeAs } from './propositionViewer.js';
 
 const schema = { body: SaveBody, response: { 200: SaveReply, 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
 
@@ -29,9 +29,12 @@ const writingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     };
     const now = Math.floor(Date.now() / 1000);
     let outcome;
-    if (mode === 'create') outcome = await createProposition(ctx.db, viewer, input, now);
+    if (mode === 'create') outcome = await writeAs(ctx, request, viewer, (trx) => createProposition(trx, viewer, input, now));
     else if (typeof body.idprop !== 'string' || !isUid(body.idprop)) outcome = NOT_FOUND;
-    else outcome = await updateOwnProposition(ctx.db, viewer.id, body.idprop, input, now);
+    else {
+      const idprop = body.idprop;
+      outcome = await writeAs(ctx, request, viewer, (trx) => updateOwnProposition(trx, viewer.id, idprop, input, now));
+    }
     if (isRefusal(outcome)) return reply.code(outcome.status).send({ message: outcome.message });
     // Seen at once by this process; the row's trigger tells the others.
     feedChangedBy(ctx, viewer.id, { counters: true, structure: true });

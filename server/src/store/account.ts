@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { controversy, narvScore } from '../domain/ranking.js';
+import { inTransaction } from './session.js';
 
 type Db = Kysely<Database>;
 
@@ -16,7 +17,7 @@ export async function passwordHashOf(db: Db, userId: string): Promise<string | n
 
 /** Sets a new password and ends every other session of the account, in one transaction. */
 export async function changePassword(db: Db, userId: string, hash: string, keepTokenHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     await trx.deleteFrom('session').where('user_id', '=', userId).where('token_hash', '<>', keepTokenHash).execute();
     await sql`DELETE FROM password_reset WHERE user_id = ${userId}`.execute(trx);
@@ -57,8 +58,8 @@ export async function accountData(db: Db, userId: string): Promise<Record<string
 
 /**
  * Deletes an account: its sessions, votes, amendment votes, favourites, follows, subscriptions,
- * picture, drafts and reset links go; its published propositions, amendments and comments stay,
- * signed "Compte supprimé". The counters of what it had voted on are recounted from the rows under
+ * notification devices, settings and queue, picture, drafts and reset links go; its published
+ * propositions, amendments and comments stay, signed "Compte supprimé". The counters of what it had voted on are recounted from the rows under
  * the row locks the votes take (in uid order), so they stay exact. False when the user is unknown.
  *
  * Lock order, the votes' own: the sessions first (a vote holds a share lock on its session from
@@ -106,6 +107,10 @@ export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
     await trx.deleteFrom('favorite').where('user_id', '=', userId).execute();
     await trx.deleteFrom('follow').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followed_id', '=', userId)])).execute();
     await trx.deleteFrom('amendment_subscription').where('user_id', '=', userId).execute();
+    // Its devices stop receiving notifications, including those already queued for it.
+    await trx.deleteFrom('push_subscription').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('notification_queue').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('notification_setting').where('user_id', '=', userId).execute();
     await trx.deleteFrom('picture').where('user_id', '=', userId).execute();
     await sql`DELETE FROM password_reset WHERE user_id = ${userId}`.execute(trx);
     // Drafts were never shown to anyone: they go with the account.

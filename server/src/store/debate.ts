@@ -4,6 +4,7 @@ import type { AmendmentRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
 import { enqueueAmendment, enqueueReply } from './notifications.js';
+import { inTransaction } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -78,7 +79,7 @@ export async function historyOf(db: Db, uid: string): Promise<HistoryEntry[]> {
  * False when it is not the user's or does not exist: both read the same to the caller.
  */
 export async function deleteOwnProposition(db: Db, userId: string, uid: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const prop = await lockProposition(trx, uid);
     if (!prop || prop.user_id !== userId) return false;
     await trx.deleteFrom('report').where('prop_uid', '=', uid).execute();
@@ -223,7 +224,7 @@ export type CommentOutcome = { id: string } | 'missing' | 'nested';
 
 /** A top-level comment on a published proposition; `nbdebat` recounted under the row lock. */
 export async function addComment(db: Db, userId: string, propUid: string, body: string): Promise<CommentOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const prop = await lockProposition(trx, propUid);
     if (!prop || prop.enabled !== 1) return 'missing';
     const row = await trx
@@ -240,7 +241,7 @@ export async function addComment(db: Db, userId: string, propUid: string, body: 
 export async function addReply(db: Db, userId: string, parentId: string, body: string): Promise<CommentOutcome> {
   const parent = await db.selectFrom('comment').select(['prop_uid']).where(commentIs(parentId)).executeTakeFirst();
   if (!parent) return 'missing';
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const prop = await lockProposition(trx, parent.prop_uid);
     if (!prop || prop.enabled !== 1) return 'missing';
     // Read again under the lock: a deletion of the parent takes the same lock first.
@@ -262,7 +263,7 @@ export async function addReply(db: Db, userId: string, parentId: string, body: s
 export async function deleteOwnComment(db: Db, userId: string, id: string): Promise<boolean> {
   const c = await db.selectFrom('comment').select(['prop_uid', 'user_id']).where(commentIs(id)).executeTakeFirst();
   if (!c || c.user_id !== userId) return false;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await lockProposition(trx, c.prop_uid))) return false;
     const gone = await trx
       .deleteFrom('comment')
@@ -374,7 +375,7 @@ export type AddAmendmentOutcome = { uid: string } | 'missing' | 'novote';
  * in the same transaction, and `nbam` is recounted under the row lock.
  */
 export async function addAmendment(db: Db, userId: string, propUid: string, content: string): Promise<AddAmendmentOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const prop = await lockProposition(trx, propUid);
     if (!prop || prop.enabled !== 1) return 'missing';
     const vote = await trx
@@ -397,7 +398,7 @@ export async function addAmendment(db: Db, userId: string, propUid: string, cont
 export async function deleteOwnAmendment(db: Db, userId: string, uid: string): Promise<string | undefined> {
   const a = await db.selectFrom('amendment').select(['prop_uid', 'user_id']).where('uid', '=', uid).executeTakeFirst();
   if (!a || a.user_id !== userId) return undefined;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await lockProposition(trx, a.prop_uid))) return undefined;
     const gone = await trx.deleteFrom('amendment').where('uid', '=', uid).where('user_id', '=', userId).returning('uid').executeTakeFirst();
     if (!gone) return undefined;

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
 import { profileOf, type ProfileRecord } from './follows.js';
+import { inTransaction } from './session.js';
 
 type Db = Kysely<Database>;
 
@@ -22,7 +23,7 @@ export type MoveOutcome = 'moved' | 'elected' | 'unknown-town';
  * Propositions keep the town they were written in: only the user row changes.
  */
 export async function moveToTown(db: Db, userId: string, townId: number): Promise<MoveOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const town = await trx.selectFrom('town').select('id').where('id', '=', townId).executeTakeFirst();
     if (!town) return 'unknown-town';
     // Locks the row so that a concurrent group change cannot slip between the check and the move.
@@ -61,7 +62,7 @@ export async function localCategoryCounts(db: Db, userId: string): Promise<Categ
  */
 export async function replacePicture(db: Db, userId: string, png: Buffer): Promise<string> {
   const id = newId(16);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('picture').values({ id, user_id: userId, png, created_at: Math.floor(Date.now() / 1000) }).execute();
     await trx.updateTable('users').set({ picture: id }).where('id', '=', userId).execute();
     await trx.deleteFrom('picture').where('user_id', '=', userId).where('id', '<>', id).execute();

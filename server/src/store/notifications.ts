@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { amendmentPayload, KIND_LABELS, NOTIFICATION_KINDS, replyPayload, votes100Payload, type NotificationKind, type NotificationPayload } from '../push/kinds.js';
+import { inTransaction } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -72,7 +73,7 @@ export type NewSubscription =
  * moves to them: a device receives only its current user's notifications.
  */
 export async function saveSubscription(db: Db, userId: string, s: NewSubscription): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('push_subscription')
       .values({

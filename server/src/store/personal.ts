@@ -3,6 +3,7 @@ import type { PropositionRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { lockProposition, recountAmendments, recountComments } from './debate.js';
 import { propositionListFrom, toRecord, type PropositionRow } from './propositions.js';
+import { inTransaction } from './session.js';
 
 type Db = Kysely<Database>;
 
@@ -295,7 +296,7 @@ export type TransformOutcome = 'done' | 'missing' | 'hidden';
 export async function amendmentToComment(db: Db, userId: string, amdUid: string): Promise<TransformOutcome> {
   const a = await db.selectFrom('amendment').select(['prop_uid', 'user_id']).where('uid', '=', amdUid).executeTakeFirst();
   if (!a || a.user_id !== userId) return 'missing';
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const prop = await lockProposition(trx, a.prop_uid);
     if (!prop || prop.enabled !== 1) return 'missing';
     // Read again under the lock: a deletion or a moderation of it takes the same lock first.

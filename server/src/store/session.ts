@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { newToken, sha256 } from '../domain/tokens.js';
 
@@ -30,4 +30,43 @@ export async function sessionUser(db: Kysely<Database>, token: string | undefine
 
 export async function closeUserSessions(db: Kysely<Database>, userId: string): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
+}
+
+/** Who a write is made for: the user and the hash of the session token the request came with. */
+export interface Writer {
+  userId: string;
+  tokenHash: string;
+}
+
+export const SESSION_ENDED_MESSAGE = 'Session absente ou expirée.';
+
+/** The session a write was made with has ended meanwhile (signed out, account deleted): a 403. */
+export class SessionEnded extends Error {
+  readonly statusCode = 403;
+  constructor() {
+    super(SESSION_ENDED_MESSAGE);
+  }
+}
+
+/** `write` in the caller's transaction when `db` is one, else in a transaction of its own. */
+export function inTransaction<T>(db: Kysely<Database>, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? write(db as Transaction<Database>) : db.transaction().execute(write);
+}
+
+/**
+ * Runs `write` in one transaction that first holds the writer's session row (a share lock, kept
+ * to the commit), as the vote functions do. An account's deletion deletes its sessions first, so
+ * it waits for a write already past this point, and a later write waits for the deletion, then
+ * finds no session and throws SessionEnded: nothing lands after the deletion has cleared the
+ * account. The lock comes before any other the write takes, the deletion's own order.
+ */
+export async function asWriter<T>(db: Kysely<Database>, w: Writer, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ one: number }>`
+      SELECT 1 AS one FROM session
+      WHERE token_hash = ${w.tokenHash} AND user_id = ${w.userId} AND expires_at > ${nowSec()}
+      FOR KEY SHARE`.execute(trx);
+    if (!rows[0]) throw new SessionEnded();
+    return write(trx);
+  });
 }

@@ -5,6 +5,7 @@ import { newId } from '../domain/tokens.js';
 import { cleanMarkup } from '../security/markup.js';
 import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from './categories.js';
 import type { PropositionRow } from './propositions.js';
+import { inTransaction } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -117,7 +118,7 @@ export async function updateOwnProposition(
   input: WritingInput & { draft: boolean },
   now: number,
 ): Promise<{ uid: string; row?: PropositionRow } | WriteRefusal> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { rows } = await sql<{ user_id: string; enabled: number; scope: string } & Texts>`
       SELECT user_id, enabled, scope, catid, title, description, financement
       FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);

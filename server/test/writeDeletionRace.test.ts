@@ -1,0 +1,148 @@
+// Account deletions racing every other kind of write of the same account (this tab and another
+// one): each write lands before the deletion, which then clears it, or is refused with 403;
+// never a 500 or a deadlock, and nothing the deletion removes is left behind.
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
+import { counterMismatches, makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
+import { openSession } from '../src/store/session.js';
+
+const ROUNDS = 3;
+const VICTIMS = 5;
+
+interface Victim {
+  user: FixtureUser;
+  other: string;
+  /** The victim's own published proposition, which it edits. */
+  own: string;
+}
+
+describe.each(dbKinds)('account deletion against the account’s other writes (%s)', (kind) => {
+  let t: TestApp;
+  let bystander: FixtureUser;
+  let props: string[];
+  let amendment: string;
+  let comment: string;
+  let towns: [number, number];
+  let picture: string;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    towns = await twoTowns(t.db.kysely);
+    bystander = await makeUser(t.db.kysely);
+    props = [await makeProp(t.db.kysely, bystander), await makeProp(t.db.kysely, bystander)];
+    expect((await call(t, 'POST', 'vote/', { token_access: bystander.token, id: props[0], type: 'plus', public: 'true' })).status).toBe(200);
+    const a = await call<{ lastId: string }>(t, 'POST', `proposition/${props[0]}/amendements`, { token_access: bystander.token, content: 'Amendement' });
+    amendment = a.body.lastId;
+    const c = await call<{ lastid: string }>(t, 'POST', `comment/${props[0]}`, { token_access: bystander.token, type: 'comment', content: 'Commentaire' });
+    comment = c.body.lastid;
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 1, g: 2, b: 3 } } }).png().toBuffer();
+    picture = `data:image/png;base64,${png.toString('base64')}`;
+  });
+  afterAll(() => t?.close());
+
+  const deadlocks = async () =>
+    kind === 'postgres'
+      ? (await sql<{ n: number }>`SELECT deadlocks::int AS n FROM pg_stat_database WHERE datname = current_database()`.execute(t.db.kysely)).rows[0].n
+      : 0;
+
+  type Write = (token: string, v: Victim, k: number) => Promise<number>;
+  const status = (p: Promise<{ status: number }>) => p.then((r) => r.status);
+  // One of each kind of write a signed-in user makes, votes on propositions aside.
+  const writes: Record<string, Write> = {
+    comment: (token, _v, k) => status(call(t, 'POST', `comment/${props[0]}`, { token_access: token, type: 'comment', content: `Avis ${k}` })),
+    reply: (token, _v, k) => status(call(t, 'POST', `comment/${comment}`, { token_access: token, type: 'reply', content: `Réponse ${k}` })),
+    amendment: (token, _v, k) => status(call(t, 'POST', `proposition/${props[0]}/amendements`, { token_access: token, content: `Amendement ${k}` })),
+    amendmentVote: (token, _v, k) => status(call(t, k % 2 ? 'DELETE' : 'POST', 'vote/amendement', { token_access: token, id: amendment, type: 'plus', idprop: props[0] })),
+    favorite: (token) => status(call(t, 'POST', `favorite/${props[1]}`, { token_access: token })),
+    follow: (token) => status(call(t, 'POST', `user/${bystander.id}/follow`, { token_access: token })),
+    subscribe: (token) => status(call(t, 'POST', `proposition/${props[0]}/amendements/subscribe`, { token_access: token })),
+    report: (token, _v, k) => status(call(t, 'POST', `proposition/${props[1]}/reportabuse`, { token_access: token, type: '1', content: `Signalement ${k}` })),
+    draft: (token, _v, k) =>
+      status(call(t, 'POST', 'proposition/', { token_access: token }, { idcategory: '3', title: `Brouillon ${k}`, desc: 'Texte', finance: '', draft: 1, scope: 'national', idprop: null })),
+    edit: (token, v, k) =>
+      status(call(t, 'PUT', 'proposition/', { token_access: token }, { idcategory: '3', title: `Titre ${k}`, desc: 'Texte', finance: '', draft: 0, scope: 'national', idprop: v.own })),
+    profile: (token, _v, k) => status(call(t, 'POST', 'user/me', { token_access: token }, { firstname: 'Revenant', lastname: `Nom ${k}`, description: 'Toujours là' })),
+    town: (token, _v, k) => status(call(t, 'POST', 'user/town', { token_access: token }, { townid: towns[k % 2] })),
+    picture: (token) => status(call(t, 'POST', 'user/picture', { token_access: token }, { picture })),
+    push: (token, v, k) => status(call(t, 'POST', 'push/subscription', { token_access: token }, { channel: 'phone', token: `tok-${v.user.id}-${k}`, platform: 'android' })),
+    pushSetting: (token, _v, k) => status(call(t, 'PUT', 'push/settings', { token_access: token }, { kind: 'reply', enabled: k % 2 === 0 })),
+  };
+
+  async function victim(): Promise<Victim> {
+    const user = await makeUser(t.db.kysely, { townId: towns[0] });
+    const other = await openSession(t.db.kysely, user.id, 3600);
+    const own = await makeProp(t.db.kysely, user);
+    // A vote, so that the account may amend.
+    expect((await call(t, 'POST', 'vote/', { token_access: user.token, id: props[0], type: 'minus', public: 'true' })).status).toBe(200);
+    return { user, other, own };
+  }
+
+  const byUser = (table: 'favorite' | 'amendment_subscription' | 'amendment_vote' | 'vote' | 'push_subscription' | 'notification_setting' | 'session' | 'picture', ids: string[]) =>
+    t.db.kysely.selectFrom(table).select('user_id').where('user_id', 'in', ids).execute();
+
+  it('lets no write of a deleted account land after its deletion, without a deadlock or a failure', { timeout: 180_000 }, async () => {
+    const before = await deadlocks();
+    const statuses = new Map<string, number[]>();
+    const deletions: number[] = [];
+    const deleted: Victim[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const victims = await Promise.all(Array.from({ length: VICTIMS }, victim));
+      const runs: Promise<void>[] = [];
+      for (const [i, v] of victims.entries()) {
+        runs.push(
+          (async () => {
+            await new Promise((r) => setTimeout(r, 2 + (i % 3)));
+            deletions.push((await call(t, 'DELETE', 'user/me', { token_access: v.user.token })).status);
+          })(),
+        );
+        for (const [name, write] of Object.entries(writes)) {
+          for (const [n, token] of [v.user.token, v.other].entries()) {
+            runs.push(
+              (async () => {
+                for (let k = 0; k < 2; k++) {
+                  const s = await write(token, v, round * 10 + n * 2 + k);
+                  statuses.set(name, [...(statuses.get(name) ?? []), s]);
+                }
+              })(),
+            );
+          }
+        }
+      }
+      await Promise.all(runs);
+      deleted.push(...victims);
+    }
+
+    expect(deletions.filter((s) => s !== 200)).toEqual([]);
+    const unexpected = [...statuses].flatMap(([name, list]) => list.filter((s) => s !== 200 && s !== 403).map((s) => `${name}: ${s}`));
+    expect(unexpected).toEqual([]);
+    // The race was run: some writes landed first.
+    expect([...statuses.values()].flat().filter((s) => s === 200).length).toBeGreaterThan(0);
+    expect(await deadlocks()).toBe(before);
+    expect(await counterMismatches(t.db.kysely)).toEqual([]);
+
+    const ids = deleted.map((v) => v.user.id);
+    for (const table of ['favorite', 'amendment_subscription', 'amendment_vote', 'vote', 'push_subscription', 'notification_setting', 'session', 'picture'] as const) {
+      expect(await byUser(table, ids), table).toEqual([]);
+    }
+    expect(await t.db.kysely.selectFrom('follow').select('follower_id').where('follower_id', 'in', ids).execute()).toEqual([]);
+    expect(await t.db.kysely.selectFrom('proposition').select('uid').where('user_id', 'in', ids).where('enabled', '=', 0).execute()).toEqual([]);
+    const profiles = await t.db.kysely.selectFrom('users').select(['firstname', 'lastname', 'description', 'picture', 'email']).where('id', 'in', ids).execute();
+    expect(new Set(profiles.map((p) => JSON.stringify(p)))).toEqual(
+      new Set([JSON.stringify({ firstname: 'Compte', lastname: 'supprimé', description: '', picture: '', email: null })]),
+    );
+    // Amendment counters equal their votes.
+    const { rows: amd } = await sql<{ uid: string; votep: number; n: number }>`
+      SELECT a.uid, a.votep, (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'plus')::int AS n
+      FROM amendment a`.execute(t.db.kysely);
+    expect(amd.filter((a) => a.votep !== a.n)).toEqual([]);
+
+    // Either tab's token is refused by every kind of write afterwards.
+    for (const v of deleted.slice(0, 2)) {
+      for (const token of [v.user.token, v.other]) {
+        for (const [name, write] of Object.entries(writes)) expect(await write(token, v, 99), name).toBe(403);
+      }
+    }
+  });
+});
