@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // `npm start`: install if needed, build the client when its sources changed, then run the server
 // with the embedded database and the demo data.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { serverEnv } from './serverEnv.mjs';
+import { runServer, serverEnv } from './serverEnv.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -56,33 +56,7 @@ env.PORT ??= '1984';
 const host = env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST;
 const address = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${env.PORT}/`;
 
-const server = spawn(bin('tsx'), ['server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
-server.on('error', (e) => {
-  console.error(`npm start: cannot start the server (${e.message}).`);
-  process.exit(1);
-});
-
-let stopping = false;
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(sig, () => {
-    stopping = true;
-    server.kill(sig);
-  });
-}
-// npm runs this script through `sh -c`, which dies on a SIGTERM sent to npm without passing it
-// on: when this process is orphaned, stop the server as if the signal had reached it.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent && !stopping) {
-    stopping = true;
-    server.kill('SIGTERM');
-  }
-}, 1000).unref();
-
-server.on('exit', (code, signal) => {
-  if (!stopping && code !== 0) console.error(`\nnpm start: the server stopped (${signal ?? `code ${code}`}).`);
-  process.exit(code ?? (stopping ? 0 : 1));
-});
+const server = runServer(env, 'npm start');
 
 // Tell the user where to go once the server really answers (the first start loads every commune).
 const started = Date.now();
