@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, signInByMail, test } from './fixtures';
+import { expect, RECENT_FEED, signInByMail, test } from './fixtures';
 
 const SHOTS = process.env.NARV_SHOTS_DIR;
 const screen = (page: Page) => page.locator('.nav-screen').last();
@@ -107,6 +107,35 @@ test.describe('narrow and wide screens', () => {
     await back.focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/app\/propositions$/);
+  });
+  test('the sign-in screen’s links sit on one line, each a 44 px tap target, and are reached by Tab', async ({ page }, testInfo) => {
+    await page.goto('/#/entry');
+    const links = page.getByRole('navigation', { name: 'Autres actions' }).getByRole('link');
+    await expect(links).toHaveText(['Inscription', 'Mot de passe oublié', 'annuler']);
+    const boxes = await links.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        return { top: r.top, width: r.width, height: r.height, lines: new Set([...range.getClientRects()].map((l) => Math.round(l.top))).size };
+      }),
+    );
+    for (const [i, b] of boxes.entries()) {
+      expect(b.lines, `link ${i} on one line`).toBe(1);
+      expect(b.height, `link ${i} tall enough to tap`).toBeGreaterThanOrEqual(44);
+      expect(b.width, `link ${i} wide enough to tap`).toBeGreaterThanOrEqual(44);
+      expect(Math.abs(b.top - boxes[0].top), `link ${i} in the row of the first`).toBeLessThan(1);
+    }
+    expect(await layoutFaults(page)).toEqual([]);
+    await expectNoSeriousA11yViolations(page);
+    await shot(page, testInfo, 'entry');
+    await page.getByRole('button', { name: 'Connexion' }).focus();
+    for (const name of ['Inscription', 'Mot de passe oublié', 'annuler']) {
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('link', { name })).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(RECENT_FEED);
   });
   test('the search field in the title bar shows its whole focus ring', async ({ page }) => {
     await page.goto('/#/app/propositions/search');
