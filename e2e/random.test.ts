@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, signInByMail, test, useFreshServer } from './fixtures';
+import { apiFor } from './personalApi';
 import { dragTopCard } from './swipe';
 
 // Votes change the data: this file has its own server.
@@ -158,5 +159,58 @@ test.describe('the random swipe stack', () => {
     await refresh.focus();
     await page.keyboard.press('Enter');
     await expect(topTitle(page)).toBeVisible();
+  });
+
+  for (const [how, away] of [
+    ['a reload', (page: Page) => page.reload()],
+    ['leaving the screen', (page: Page) => page.goto('/#/app/propositions/recent')],
+  ] as const) {
+    test(`a vote still under way at ${how} reaches the server`, async ({ page, server }, testInfo) => {
+      const email = testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr';
+      await signInByMail(page, email);
+      await page.goto('/#/app/propositions/random');
+      await expect(topTitle(page)).toBeVisible();
+      // The vote's request is held until the page has gone away or moved on.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const sent: string[] = [];
+      await page.route(/\/vote\//, async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        sent.push(new URL(route.request().url()).searchParams.get('id')!);
+        await held;
+        await route.continue();
+      });
+      const title = (await topTitle(page).textContent())!;
+      await stack(page).focus();
+      await page.keyboard.press('ArrowRight');
+      // The next card comes without waiting for the server.
+      await expect(topTitle(page)).not.toHaveText(title);
+      await expect.poll(() => sent.length).toBe(1);
+      await away(page);
+      await expect(page.locator('.nav-screen').last()).toBeVisible();
+      release();
+      const api = apiFor(server.url);
+      const me = await api.signIn(email);
+      await expect
+        .poll(async () => (await api.call<{ results?: Array<{ propuid?: unknown; votetype?: unknown }> }>('GET', 'vote/', { token: me.token })).results?.find((v) => v.propuid === sent[0])?.votetype)
+        .toBe('plus');
+    });
+  }
+
+  test('a vote the server refuses is told, and its card is not counted as voted', async ({ page }, testInfo) => {
+    await signInByMail(page, testInfo.project.name === 'phone' ? 'elu@narv.fr' : 'demo@narv.fr');
+    await page.route(/\/vote\//, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 500, json: { error: 'x' } }) : route.continue()));
+    await page.goto('/#/app/propositions/random');
+    await expect(topTitle(page)).toBeVisible();
+    const title = (await topTitle(page).textContent())!;
+    await stack(page).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(topTitle(page)).not.toHaveText(title);
+    await expect(page.locator('.banner-text', { hasText: "Erreur réseau. Impossible d'éxécuter l'opération" })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: `Vote non enregistré : ${title}` })).toHaveCount(1);
+    await expectNoSeriousA11yViolations(page);
+    await shot(page, 'vote-refused', testInfo.project.name);
+    // The stack keeps the keyboard: the next card is voted on from where the focus is.
+    await expect(stack(page)).toBeFocused();
   });
 });

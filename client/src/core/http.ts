@@ -32,7 +32,16 @@ export interface RequestOptions {
   body?: unknown;
   /** A background request: its failure goes to the caller only, with no banner nor move to sign-in. */
   quiet?: boolean;
+  /**
+   * A small write that must reach the server even if the page goes away right after it was made
+   * (a reload, a closed tab): the browser finishes sending it. Browsers refuse it for bodies over
+   * 64 kB in flight, so it is for writes carried in the address or a few fields.
+   */
+  keepalive?: boolean;
 }
+
+/** The options a caller may add to one of the shorthand methods. */
+export type SendOptions = Pick<RequestOptions, 'keepalive'>;
 
 /** Appends `params` as a standard query: sorted by name, absent values left out. */
 export function withQuery(url: string, params?: QueryParams): string {
@@ -59,6 +68,7 @@ export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEve
   async function request<T = unknown>(url: string, options: RequestOptions = {}): Promise<HttpReply<T>> {
     const address = withQuery(url, options.params);
     const init: RequestInit = { method: options.method ?? 'GET', headers: { Accept: 'application/json' } };
+    if (options.keepalive) init.keepalive = true;
     if (options.body !== undefined) {
       init.body = JSON.stringify(options.body);
       init.headers = { ...init.headers, 'Content-Type': 'application/json' };
@@ -91,11 +101,11 @@ export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEve
   return {
     request,
     get: <T = unknown>(url: string, params?: QueryParams) => request<T>(url, { method: 'GET', params }),
-    post: <T = unknown>(url: string, body?: unknown, params?: QueryParams) =>
-      request<T>(url, { method: 'POST', body, params }),
+    post: <T = unknown>(url: string, body?: unknown, params?: QueryParams, send?: SendOptions) =>
+      request<T>(url, { ...send, method: 'POST', body, params }),
     put: <T = unknown>(url: string, body?: unknown, params?: QueryParams) =>
       request<T>(url, { method: 'PUT', body, params }),
-    delete: <T = unknown>(url: string, params?: QueryParams) => request<T>(url, { method: 'DELETE', params }),
+    delete: <T = unknown>(url: string, params?: QueryParams, send?: SendOptions) => request<T>(url, { ...send, method: 'DELETE', params }),
   };
 }
 

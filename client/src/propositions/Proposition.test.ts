@@ -127,7 +127,9 @@ describe('Vote requests', () => {
   ] as const)('%s', async (_name, run, method, path, params) => {
     const t = createTestTransport();
     await run(createVote(t.deps));
-    expect(t.last()).toEqual({ method, url: `http://api.test/${path}?token_access=TOKEN`, params });
+    // Every vote write is finished by the browser through a reload; reads are not.
+    const through = method === 'GET' ? {} : { keepalive: true };
+    expect(t.last()).toEqual({ method, url: `http://api.test/${path}?token_access=TOKEN`, params, ...through });
   });
 });
 

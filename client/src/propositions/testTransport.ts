@@ -1,3 +1,4 @@
+import type { SendOptions } from '../core/http';
 import type { HttpReply, RequestDeps } from './Proposition';
 
 export interface SentRequest {
@@ -6,6 +7,8 @@ export interface SentRequest {
   params?: Record<string, unknown>;
   /** The JSON body, for the requests that carry one. */
   body?: unknown;
+  /** Set when the request asked to be finished even if the page goes away. */
+  keepalive?: true;
 }
 
 type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -31,17 +34,18 @@ export function createTestTransport(options: { scope?: string; token?: string; r
   };
   const call =
     (method: SentRequest['method']) =>
-    <T>(url: string, params?: Record<string, unknown>, body?: unknown): Promise<HttpReply<T>> => {
+    <T>(url: string, params?: Record<string, unknown>, body?: unknown, send?: SendOptions): Promise<HttpReply<T>> => {
       const req: SentRequest = { method, url, params };
       if (body !== undefined) req.body = body;
+      if (send?.keepalive) req.keepalive = true;
       sent.push(req);
       return Promise.resolve(respond(req)) as Promise<HttpReply<T>>;
     };
   const http = {
     get: call('GET'),
-    post: <T>(url: string, body?: unknown, params?: Record<string, unknown>) => call('POST')<T>(url, params, body),
+    post: <T>(url: string, body?: unknown, params?: Record<string, unknown>, send?: SendOptions) => call('POST')<T>(url, params, body, send),
     put: <T>(url: string, body?: unknown, params?: Record<string, unknown>) => call('PUT')<T>(url, params, body),
-    delete: call('DELETE'),
+    delete: <T>(url: string, params?: Record<string, unknown>, send?: SendOptions) => call('DELETE')<T>(url, params, undefined, send),
   };
   const deps: RequestDeps = { backend, http, config };
   return {

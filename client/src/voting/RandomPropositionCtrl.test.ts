@@ -3,7 +3,7 @@ import { createProposition } from '../propositions/Proposition';
 import { createTestTransport, type SentRequest } from '../propositions/testTransport';
 import type { HttpReply } from '../propositions/Proposition';
 import { createVote } from './Vote';
-import { createRandomCtrl, END_TEXT, NOTIN_MAX, rankText, type FlyDirection } from './RandomPropositionCtrl';
+import { createRandomCtrl, END_TEXT, NOTIN_MAX, rankText, VOTE_FAILED_TEXT, type FlyDirection } from './RandomPropositionCtrl';
 
 const card = (uid: string, extra: Record<string, unknown> = {}) => ({ uid, title: `Titre ${uid}`, favorite: '0', rank: 2, rankcat: 1, narvscore: 7, catlabel: 'transport', ...extra });
 
@@ -136,6 +136,7 @@ describe('random stack: votes and skips', () => {
     await settle();
     await act(s.ctrl);
     expect(s.votes()).toEqual([{ id: 'a', public: 'false', type }]);
+    expect(s.t.last().keepalive).toBe(true);
     expect(s.flights).toEqual([dir]);
     expect(s.ctrl.state.active?.map((c) => c.uid)).toEqual(['b']);
     expect((type === 'plus' ? s.ctrl.state.liked : s.ctrl.state.disliked).map((c) => c.uid)).toEqual(['a']);
@@ -199,6 +200,56 @@ describe('random stack: votes and skips', () => {
     await settle();
     expect(s.votes()).toHaveLength(1);
     expect(s.ctrl.state.active?.map((c) => c.uid)).toEqual(['b']);
+  });
+
+  it.each([
+    ['a refused reply', () => Promise.reject(new Error('HTTP 500'))],
+    ['a send that throws at once', () => {
+      throw new TypeError('Failed to fetch');
+    }],
+  ])('after %s the vote no longer counts as cast, is heard as failed, and the card may come back', async (_label, fail) => {
+    const s = setup({ batches: [[card('a'), card('b')], [card('c')]] });
+    await s.ctrl.init();
+    await settle();
+    s.t.setResponder((req) => {
+      if (req.method === 'POST') return fail();
+      return { data: { results: [card('c')] }, status: 200 };
+    });
+    await s.ctrl.swiped('right');
+    await settle();
+    expect(s.ctrl.state.liked).toEqual([]);
+    expect(s.deps.announce).toHaveBeenLastCalledWith(`${VOTE_FAILED_TEXT} : Titre a`);
+    // The next batch no longer leaves it out; the one skipped after it still is.
+    await s.ctrl.nextCard();
+    await settle();
+    expect(s.ctrl.notin()).toBe("'b'");
+  });
+
+  it('the next card comes while the vote is still under way; its answer changes nothing shown', async () => {
+    const s = setup();
+    await s.ctrl.init();
+    await settle();
+    const answers: Array<(ok: boolean) => void> = [];
+    s.t.setResponder((req) =>
+      req.method !== 'POST'
+        ? { data: { results: [] }, status: 200 }
+        : new Promise((resolve, reject) =>
+          answers.push((ok) => (ok ? resolve({ data: { results: [card('a', { voted: 1 })] }, status: 200 }) : reject(new Error('HTTP 500')))),
+        ),
+    );
+    await s.ctrl.actionVote('no');
+    expect(s.ctrl.state.active?.map((c) => c.uid)).toEqual(['b']);
+    expect(answers).toHaveLength(1);
+    await s.ctrl.actionVote('yes');
+    expect(answers).toHaveLength(2);
+    answers[0](true);
+    answers[1](false);
+    await settle();
+    expect(s.ctrl.state.disliked.map((c) => c.uid)).toEqual(['a']);
+    expect(s.ctrl.state.liked).toEqual([]);
+    expect(s.ctrl.notin()).toBe("'a'");
+    expect(s.deps.announce).toHaveBeenCalledWith(`${VOTE_FAILED_TEXT} : Titre b`);
+    expect(s.deps.announce).not.toHaveBeenCalledWith(`${VOTE_FAILED_TEXT} : Titre a`);
   });
 });
 

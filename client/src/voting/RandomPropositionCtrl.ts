@@ -9,6 +9,9 @@ const BANNER_MS = 2600;
 export const NOTIN_MAX = 42;
 export const END_TEXT = 'Bravo, vous avez voté pour toutes les propositions ! Revenez bientôt en découvrir de nouvelles !';
 
+/** Heard when a vote sent from the stack did not reach the server. */
+export const VOTE_FAILED_TEXT = "Vote non enregistré";
+
 export type FlyDirection = 'left' | 'right';
 
 export interface RandomDeps {
@@ -105,16 +108,30 @@ export function createRandomCtrl(deps: RandomDeps) {
     }
   }
 
+  /**
+   * The next card comes at once; the vote goes on behind it (and through a reload, see Vote.ts).
+   * A failed one has had its banner from the request layer: here it stops counting as cast, is
+   * heard as such, and its card may come back in a later batch.
+   */
   function sendVote(card: PropositionRecord, type: VoteType) {
-    (type === 'plus' ? state.liked : state.disliked).push(card);
+    const cast = type === 'plus' ? state.liked : state.disliked;
+    const title = plainTitle(card);
+    cast.push(card);
     gone.push(card.uid);
-    // Votes from here are not confirmed: the card has left already.
+    deps.announce(`${type === 'plus' ? 'Vote pour' : 'Vote contre'} : ${title}`);
+    let sent: Promise<unknown>;
     try {
-      deps.vote.addVote(card.uid, type, false).catch(() => undefined);
-    } catch {
-      // Same as a failed reply: nothing to undo.
+      sent = deps.vote.addVote(card.uid, type, false);
+    } catch (err) {
+      sent = Promise.reject(err);
     }
-    deps.announce(`${type === 'plus' ? 'Vote pour' : 'Vote contre'} : ${plainTitle(card)}`);
+    sent.catch(() => {
+      const i = cast.indexOf(card);
+      if (i >= 0) cast.splice(i, 1);
+      const g = gone.lastIndexOf(card.uid);
+      if (g >= 0) gone.splice(g, 1);
+      deps.announce(`${VOTE_FAILED_TEXT} : ${title}`);
+    });
   }
 
   async function leave(direction: FlyDirection) {

@@ -13,6 +13,10 @@ export interface AmendementVoteReply {
   idreturn?: number | string;
 }
 
+// A vote sent just before a reload or a closed tab still reaches the server: the quick-vote stack
+// sends without waiting, and the citizen may be gone in the same instant.
+const SENT_THROUGH = { keepalive: true } as const;
+
 /** The single place that talks to the server about votes; keeps no state. */
 export function createVote({ backend, http }: Pick<RequestDeps, 'backend' | 'http'>) {
   const url = (path: string) => backend.makeURL(path, true);
@@ -24,17 +28,17 @@ export function createVote({ backend, http }: Pick<RequestDeps, 'backend' | 'htt
       return http.get<{ results?: Record<string, unknown>[] }>(url('vote/'), { beforev: before ?? '' });
     },
     addVote(id: string, type: VoteType, bPublic: boolean) {
-      return http.post<VoteReply>(url('vote/'), undefined, { id, public: bPublic ? 'true' : 'false', type });
+      return http.post<VoteReply>(url('vote/'), undefined, { id, public: bPublic ? 'true' : 'false', type }, SENT_THROUGH);
     },
     removeVote(id: string) {
-      return http.delete<VoteReply>(url('vote/'), { id });
+      return http.delete<VoteReply>(url('vote/'), { id }, SENT_THROUGH);
     },
     // The two amendment paths differ by their closing slash; both are sent exactly so.
     addVoteAmendement(id: string, type: VoteType, idProp: string) {
-      return http.post<AmendementVoteReply>(url('vote/amendement'), undefined, { id, idprop: idProp, type });
+      return http.post<AmendementVoteReply>(url('vote/amendement'), undefined, { id, idprop: idProp, type }, SENT_THROUGH);
     },
     removeVoteAmendement(id: string) {
-      return http.delete<AmendementVoteReply>(url('vote/amendement/'), { id });
+      return http.delete<AmendementVoteReply>(url('vote/amendement/'), { id }, SENT_THROUGH);
     },
   };
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../core/appState';
+import { createHttp } from '../core/http';
+import { createVote } from './Vote';
+
+function setup() {
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"results":[]}', { status: 200 }));
+  const http = createHttp({ fetch, events: createEventBus() });
+  const backend = { makeURL: (path: string) => `http://api.test/${path}?token_access=T` };
+  return { fetch, http, vote: createVote({ backend, http }) };
+}
+
+describe('vote writes', () => {
+  it.each([
+    ['a vote', (v: ReturnType<typeof createVote>) => v.addVote('p1', 'plus', false), 'POST', '/vote/'],
+    ['a withdrawal', (v: ReturnType<typeof createVote>) => v.removeVote('p1'), 'DELETE', '/vote/'],
+    ['an amendment vote', (v: ReturnType<typeof createVote>) => v.addVoteAmendement('a1', 'minus', 'p1'), 'POST', '/vote/amendement'],
+    ['an amendment withdrawal', (v: ReturnType<typeof createVote>) => v.removeVoteAmendement('a1'), 'DELETE', '/vote/amendement/'],
+  ])('%s is sent so that the browser finishes it through a reload or a closed tab', async (_label, send, method, path) => {
+    const s = setup();
+    await send(s.vote);
+    const [url, init] = s.fetch.mock.calls[0];
+    expect(new URL(url).pathname).toBe(path);
+    expect(init).toMatchObject({ method, keepalive: true });
+    // Nothing in the body: a keepalive request's body is capped.
+    expect(init?.body).toBeUndefined();
+  });
+
+  it('a read, and a write with a body, are sent as usual', async () => {
+    const s = setup();
+    await s.vote.getMyVotes();
+    await s.http.post('http://api.test/proposition/', { title: 'T' });
+    for (const [, init] of s.fetch.mock.calls) expect(init).not.toHaveProperty('keepalive');
+  });
+});
