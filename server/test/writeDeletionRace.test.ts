@@ -145,4 +145,35 @@ describe.each(dbKinds)('account deletion against the account’s other writes (%
       }
     }
   });
+
+  it('keeps an amendment’s counters equal to its votes while others vote on it during deletions of its voters', { timeout: 120_000 }, async () => {
+    const a = await call<{ lastId: string }>(t, 'POST', `proposition/${props[0]}/amendements`, { token_access: bystander.token, content: 'Autre amendement' });
+    const amd = a.body.lastId;
+    const voters = await Promise.all(Array.from({ length: 8 }, () => makeUser(t.db.kysely)));
+    const before = await deadlocks();
+    const statuses: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      const victims = await Promise.all(Array.from({ length: 6 }, () => makeUser(t.db.kysely)));
+      for (const v of victims) {
+        expect((await call(t, 'POST', 'vote/amendement', { token_access: v.token, id: amd, type: v.id < 'M' ? 'plus' : 'minus', idprop: props[0] })).status).toBe(200);
+      }
+      await Promise.all([
+        ...victims.map(async (v) => statuses.push((await call(t, 'DELETE', 'user/me', { token_access: v.token })).status)),
+        ...voters.map(async (u, i) => {
+          for (let k = 0; k < 4; k++) {
+            const r = await call(t, (k + i) % 2 ? 'DELETE' : 'POST', 'vote/amendement', { token_access: u.token, id: amd, type: i % 2 ? 'plus' : 'minus', idprop: props[0] });
+            statuses.push(r.status);
+          }
+        }),
+      ]);
+    }
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    expect(await deadlocks()).toBe(before);
+    const { rows } = await sql<{ votep: number; votec: number; p: number; c: number }>`
+      SELECT a.votep, a.votec,
+        (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'plus')::int AS p,
+        (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'minus')::int AS c
+      FROM amendment a WHERE a.uid = ${amd}`.execute(t.db.kysely);
+    expect({ votep: rows[0].votep, votec: rows[0].votec }).toEqual({ votep: rows[0].p, votec: rows[0].c });
+  });
 });

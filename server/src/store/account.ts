@@ -59,14 +59,16 @@ export async function accountData(db: Db, userId: string): Promise<Record<string
 /**
  * Deletes an account: its sessions, votes, amendment votes, favourites, follows, subscriptions,
  * notification devices, settings and queue, picture, drafts and reset links go; its published
- * propositions, amendments and comments stay, signed "Compte supprimé". The counters of what it had voted on are recounted from the rows under
- * the row locks the votes take (in uid order), so they stay exact. False when the user is unknown.
+ * propositions, amendments and comments stay, signed "Compte supprimé". The counters of what it
+ * had voted on are recounted from the rows under the row locks the votes take (in uid order), so
+ * they stay exact. False when the user is unknown.
  *
  * Lock order, the votes' own: the sessions first (a vote holds a share lock on its session from
- * its check to its commit, migration 022), so the deletion waits for the account's votes in flight
- * and every later one waits for the deletion and then finds no session; then the propositions,
- * then the user row (a vote takes it last, through its foreign key). Taking the user row first
- * deadlocked with a vote of the same user in another tab.
+ * its check to its commit, migration 022, and every other write of the account does the same
+ * through asWriter), so the deletion waits for the account's writes in flight and every later one
+ * waits for the deletion and then finds no session; then the propositions, then the user row (a
+ * vote takes it last, through its foreign key), then the amendments it voted on. Taking the user
+ * row first deadlocked with a vote of the same user in another tab.
  */
 export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -93,15 +95,20 @@ export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
       }
     }
 
-    const { rows: amdVoted } = await sql<{ amd_uid: string }>`
-      SELECT DISTINCT amd_uid FROM amendment_vote WHERE user_id = ${userId} ORDER BY amd_uid`.execute(trx);
+    // The amendments it voted on, locked (in uid order) before their votes go, as an amendment
+    // vote locks its amendment first: otherwise the votes' deletion raised the proposition's
+    // debate generation and then waited for a vote holding the amendment and waiting for that
+    // generation (a deadlock), and the recount missed a vote committed meanwhile.
+    const { rows: amdVoted } = await sql<{ uid: string }>`
+      SELECT a.uid FROM amendment a WHERE a.uid IN (SELECT amd_uid FROM amendment_vote WHERE user_id = ${userId})
+      ORDER BY a.uid FOR UPDATE`.execute(trx);
     await trx.deleteFrom('amendment_vote').where('user_id', '=', userId).execute();
     if (amdVoted.length > 0) {
       await sql`
         UPDATE amendment a SET
           votep = (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'plus')::int,
           votec = (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'minus')::int
-        WHERE a.uid IN (${sql.join(amdVoted.map((r) => r.amd_uid))})`.execute(trx);
+        WHERE a.uid IN (${sql.join(amdVoted.map((r) => r.uid))})`.execute(trx);
     }
 
     await trx.deleteFrom('favorite').where('user_id', '=', userId).execute();
