@@ -21,6 +21,11 @@ export class GenCache<V> {
     return this.ready && !GenCache.disabled;
   }
 
+  /** Changes with every invalidation or drop: a value read before and after an equal one is unchanged. */
+  get generation(): number {
+    return this.gen;
+  }
+
   enable(): void {
     this.invalidate();
     this.ready = true;

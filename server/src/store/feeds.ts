@@ -47,7 +47,7 @@ class FeedHub {
   private sub: Subscription | undefined;
   users = 0;
   /** Signed-in feed replies built from memory, and those that read the database (measurements). */
-  readonly signedIn = { memory: 0, live: 0, barriers: 0, barrierMs: 0 };
+  readonly signedIn = { memory: 0, live: 0, rebuilt: 0, barriers: 0, barrierMs: 0 };
   readonly started: Promise<void>;
 
   constructor(private readonly ctx: AppContext) {
@@ -120,6 +120,11 @@ class FeedHub {
     if (opts.structure) this.pages.invalidate();
   }
 
+  /** Whether a signed-in reply may be built from memory while its barrier is under way. */
+  get warmable(): boolean {
+    return this.sub !== undefined && this.sessions.active && this.pages.active;
+  }
+
   async barrier(): Promise<boolean> {
     if (!this.sub || !this.sessions.active) return false;
     const t0 = performance.now();
@@ -154,7 +159,7 @@ export function feedCacheStats(): PageStats & { signedIn: FeedHub['signedIn'] } 
     hits: 0,
     misses: 0,
     drops: { passed: 0, last: 0, below: 0, short: 0, cursor: 0, frame: 0, all: 0 },
-    signedIn: { memory: 0, live: 0, barriers: 0, barrierMs: 0 },
+    signedIn: { memory: 0, live: 0, rebuilt: 0, barriers: 0, barrierMs: 0 },
   };
   for (const h of running) {
     out.hits += h.pages.stats.hits;
@@ -229,36 +234,71 @@ export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters:
   hubs.get(ctx)?.changedBy(userId, opts);
 }
 
+type FeedBody = Buffer | string | PropositionList;
+
+/** A reply and whether what it was built from is still what the caches hold. */
+interface Built {
+  body: FeedBody;
+  holds(): boolean;
+  /** A signed-in page's rows: from memory, or read live (for the measurements). */
+  from?: 'memory' | 'live';
+}
+
+const always = () => true;
+
 /**
  * A feed page for the session token `tokenHash` (null: a guest). A guest gets the shared page
  * as it was serialised. A signed-in viewer gets the same rows with their own vote and favourite:
- * from memory after the barrier (no query at all on a warm cache), or, when the caches are off,
- * with live counters and flags read in one query with the session. The random order is never
- * shared (random per request, and without what the viewer voted on).
+ * from memory once the barrier has answered (no query at all on a warm cache), or, when the
+ * caches are off, with live counters and flags read in one query with the session. The random
+ * order is never shared (random per request, and without what the viewer voted on).
+ *
+ * The barrier's round trip and the building of a signed-in reply run at once: the reply built
+ * meanwhile is sent when nothing it was built from (the session cache, the page, the viewer's
+ * marks) changed before the barrier answered, so it is what a reply built after it would be;
+ * else it is built again.
  */
-export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: string | null): Promise<Buffer | string | PropositionList> {
+export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: string | null): Promise<FeedBody> {
   const hub = hubOf(ctx);
   const now = Math.floor(Date.now() / 1000);
+  if (tokenHash !== null && req.order !== 'random' && hub.warmable) {
+    const [early, warm] = await Promise.all([build(hub, ctx, req, tokenHash, now, true), hub.barrier()]);
+    if (warm) {
+      if (early.holds()) return counted(hub, early);
+      hub.signedIn.rebuilt++;
+      return counted(hub, await build(hub, ctx, req, tokenHash, now, true));
+    }
+    return counted(hub, await build(hub, ctx, req, tokenHash, now, false));
+  }
   const warm = tokenHash !== null && (await hub.barrier());
+  return counted(hub, await build(hub, ctx, req, tokenHash, now, warm));
+}
+
+function counted(hub: FeedHub, b: Built): FeedBody {
+  if (b.from) hub.signedIn[b.from]++;
+  return b.body;
+}
+
+/**
+ * The reply of feedReply as the caches hold it now. `warm`: every change committed before the
+ * request has been heard, or will be before the reply is sent (see feedReply), so the caches may
+ * serve a signed-in viewer.
+ */
+async function build(hub: FeedHub, ctx: AppContext, req: FeedRequest, tokenHash: string | null, now: number, warm: boolean): Promise<Built> {
+  const sessionGen = hub.sessions.generation;
   let viewer: Viewer | null = null;
   if (tokenHash && (warm || req.scope === 'local' || req.order === 'random')) {
-    const s = await hub.sessions.get(
-      tokenHash,
-      async () => {
-        const v = await viewerByToken(ctx.db, tokenHash, now);
-        return v;
-      },
-      (v) => v !== null,
-    );
+    const s = await hub.sessions.get(tokenHash, () => viewerByToken(ctx.db, tokenHash, now), (v) => v !== null);
     viewer = s && s.expiresAt > now ? s : null;
   }
+  const sessionHolds = () => hub.sessions.generation === sessionGen;
   // With the caches warm the session is known: no session means a guest.
   const hash = warm && !viewer ? null : tokenHash;
   const townId = viewer?.townId ?? null;
-  if (req.scope === 'local' && townId === null) return EMPTY;
+  if (req.scope === 'local' && townId === null) return { body: EMPTY, holds: sessionHolds };
   if (req.order === 'random') {
     const rows = await feedRows(ctx.db, req, townId, viewer?.id ?? null);
-    return { results: await withRanks(ctx.db, rows, viewer?.id ?? null, (r) => ranksFor(ctx, r)) };
+    return { body: { results: await withRanks(ctx.db, rows, viewer?.id ?? null, (r) => ranksFor(ctx, r)) }, holds: always };
   }
   const key = JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, req.notin]);
   const order = req.order;
@@ -267,29 +307,31 @@ export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: st
     const rows = await feedRows(ctx.db, req, townId, null, found);
     return new SharedPage({ ...req, order, townId }, rows, found.cursor);
   });
-  if (!hash) return page.guestBody;
+  const version = page.version;
+  const pageHolds = () => sessionHolds() && hub.pages.peek(key) === page && page.version === version;
+  if (!hash) return { body: page.guestBody, holds: pageHolds };
 
   if (warm && viewer && hub.pages.active) {
     const id = viewer.id;
     // A user with too many marks to hold gets them read for the page's propositions it does not
     // know yet (one query for a page of new propositions, none for the pages it has seen).
     const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX));
+    const changes = marks.changes;
     const read = marks.known ? await fillMarks(hub, ctx, id, marks, page.rows) : null;
     // The guest bytes with the viewer's marks put in: the same JSON as the records, without
     // building or encoding them again.
     const body = read ? page.viewerBody(...pageMarks(page.rows, marks, read), id) : page.viewerBody(marks.votes, marks.favorites, id);
-    hub.signedIn.memory++;
-    return body;
+    return { body, holds: () => pageHolds() && hub.marks.peek(id) === marks && marks.changes === changes, from: 'memory' };
   }
-  hub.signedIn.live++;
+  // Read after the request came: as fresh as a barrier would make it.
   const live = await liveRowsBySession(
     ctx.db,
     hash,
     now,
     page.rows.map((r) => r.uid),
   );
-  if (!live.viewerId) return page.guestBody;
-  return { results: overlay(page.rows, live.rows, live.viewerId) };
+  if (!live.viewerId) return { body: page.guestBody, holds: always, from: 'live' };
+  return { body: { results: overlay(page.rows, live.rows, live.viewerId) }, holds: always, from: 'live' };
 }
 
 /** The marks of `rows`: from the set for the propositions it knows, from `read` for the others. */

@@ -102,6 +102,8 @@ function viewerMarks(votetype: string | null, favorite: boolean, mine: boolean):
 export class SharedPage {
   /** The row that `before` named when the page was read (its order key bounds the page). */
   cursor: CursorRow | null;
+  /** Counts the counter changes taken in place: a reply built at an equal version is the same. */
+  version = 0;
   private body: PageBody | null = null;
   readonly heads: string[];
   private readonly notin: Set<string>;
@@ -232,6 +234,7 @@ export class SharedPage {
     this.rows[i] = row;
     this.heads[i] = recordHead(row);
     this.body = null;
+    this.version++;
     if (!this.ordered) return null;
     const order = this.request.order;
     const upper = i > 0 ? this.rows[i - 1] : this.cursor;
@@ -389,6 +392,11 @@ export class PageCache {
       const oldest = this.entries.values().next().value;
       if (oldest) this.remove(oldest);
     }
+  }
+
+  /** The page cached under `key`, if any, without counting a use. */
+  peek(key: string): SharedPage | undefined {
+    return this.active ? this.entries.get(key) : undefined;
   }
 
   /** The cached page of `key`, or the one `load` reads (one read for concurrent misses). */
