@@ -1,10 +1,16 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PropositionRecord } from '../../contract/proposition.js';
+import { buildApp } from '../src/app.js';
+import type { Db } from '../src/db/open.js';
 import type { Database } from '../src/db/types.js';
 import { controversy, narvScore } from '../src/domain/ranking.js';
+import { readSettings } from '../src/settings.js';
 import { GenCache } from '../src/store/feedCache.js';
-import { call, dbKinds, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
+import { call, dbKinds, freshDb, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
 
 type Results = { results: PropositionRecord[] };
@@ -142,6 +148,39 @@ describe.each(dbKinds)('cached feed pages under votes (%s)', (kind) => {
       }
   });
 
+  it("shows a vote cast on the other process just before the voter's next page, while others vote", async () => {
+    const catid = 21;
+    const uids = await category(catid);
+    const paths = [`proposition/order/recent/national/${catid}`, `proposition/order/top/national/${catid}`];
+    const voter = await makeUser(t.db.kysely);
+    const crowd = await Promise.all(Array.from({ length: 6 }, () => makeUser(t.db.kysely)));
+    for (const s of [t, other]) for (const p of paths) await page(s, p, voter.token);
+    // The others vote on the lower half, on both processes, for as long as the voter reads.
+    let voting = true;
+    const others = crowd.map(async (c, i) => {
+      for (let n = 0; voting; n++) {
+        const s = (i + n) % 2 ? t : other;
+        const uid = uids[12 + ((i * 5 + n) % 13)];
+        await call(s, 'POST', 'vote/', { token_access: c.token, id: uid, type: n % 2 ? 'plus' : 'minus', public: 'false' });
+      }
+    });
+    try {
+      for (let i = 0; i < 12; i++) {
+        const type = i % 3 ? 'plus' : 'minus';
+        const [cast, read] = i % 2 ? [other, t] : [t, other];
+        expect((await call(cast, 'POST', 'vote/', { token_access: voter.token, id: uids[i], type, public: 'false' })).status).toBe(200);
+        for (const p of paths) {
+          const mine = (await page(read, p, voter.token)).find((r) => r.uid === uids[i]);
+          // The fixture's counters: 50 + 3 (24 - i) votes cast without rows, and the voter's own.
+          expect(mine, p).toMatchObject({ voted: 1, votetype: type, votetotal: 50 + 3 * (24 - i) + 1 });
+        }
+      }
+    } finally {
+      voting = false;
+      await Promise.all(others);
+    }
+  });
+
   it('stays exact under votes from many users on every process at once', async () => {
     const catid = 20;
     const uids = await category(catid);
@@ -179,5 +218,75 @@ describe.each(dbKinds)('cached feed pages under votes (%s)', (kind) => {
     const counted = new Map(rows.map((r) => [r.uid, r.n]));
     // The fixture's counters start as if votes had been cast: 50 + 3i, without vote rows.
     for (const p of shown) expect(p.votetotal - (50 + 3 * (24 - uids.indexOf(p.uid)))).toBe(counted.get(p.uid) ?? 0);
+  });
+});
+
+// A subscription whose notifications can be held back and handed over only once a barrier is
+// under way (after the reply that waits for it was built from memory): as when a vote's
+// notification is still on its way when a request comes.
+describe.each(dbKinds)('a signed-in page built while its barrier is under way (%s)', (kind) => {
+  let fresh: Awaited<ReturnType<typeof freshDb>>;
+  let app: FastifyInstance;
+  let s: Server;
+  let held: (() => void)[] | null = null;
+
+  beforeAll(async () => {
+    fresh = await freshDb(kind);
+    const listen = fresh.db.listen!;
+    const db: Db = {
+      ...fresh.db,
+      listen: async (channels, h) => {
+        const sub = await listen(channels, { ...h, onNotify: (ch, p) => (held ? held.push(() => h.onNotify(ch, p)) : h.onNotify(ch, p)) });
+        return {
+          close: () => sub.close(),
+          barrier: async () => {
+            const late = held;
+            held = null;
+            if (late) {
+              // Long enough for a reply built from memory to be ready before these arrive.
+              await new Promise((r) => setTimeout(r, 30));
+              for (const f of late) f();
+            }
+            return sub.barrier();
+          },
+        };
+      },
+    };
+    app = await buildApp({ ...readSettings({}), dataDir: fresh.dataDir, clientDir: path.join(os.tmpdir(), 'narv-no-client'), seedDemo: false, logLevel: 'silent' }, db, { logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    s = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+  });
+  afterAll(async () => {
+    await app?.close();
+    await fresh?.db.close();
+    await fresh?.drop();
+  });
+
+  const vote = (db: Kysely<Database>, userId: string, uid: string) =>
+    db.transaction().execute(async (trx) => {
+      await trx.insertInto('vote').values({ user_id: userId, prop_uid: uid, votetype: 'minus', is_public: false, daten: 1 }).execute();
+      await trx.updateTable('proposition').set({ votes_minus: 1, narvscore: narvScore(0, 1), controversy: controversy(0, 1) }).where('uid', '=', uid).execute();
+    });
+  // What changes before the page is asked for, and what the page must then show of it.
+  const cases: [string, (db: Kysely<Database>, viewer: FixtureUser, uid: string) => Promise<unknown>, Partial<PropositionRecord>][] = [
+    ["the viewer's own vote (the page and the viewer's marks)", (db, v, uid) => vote(db, v.id, uid), { voted: 1, votetype: 'minus', votetotal: 1 }],
+    ["another user's vote (the page only)", async (db, _v, uid) => vote(db, (await makeUser(db)).id, uid), { voted: 0, votetotal: 1 }],
+    ["the viewer's favourite (the viewer's marks only)", (db, v, uid) => db.insertInto('favorite').values({ user_id: v.id, prop_uid: uid, daten: 1 }).execute(), { favorite: 1, votetotal: 0 }],
+    ["the viewer's sign-out (the session)", (db, v) => db.deleteFrom('session').where('user_id', '=', v.id).execute(), { mine: 0 }],
+  ];
+  it.each(cases)('shows %s', async (_, write, want) => {
+    const db = fresh.db.kysely;
+    // The viewer's own proposition, first of its category's recent page: `mine` tells a
+    // signed-in reply from a guest's.
+    const viewer = await makeUser(db);
+    const catid = 30 + cases.findIndex(([name]) => name === _);
+    const uid = await makeProp(db, viewer, { catid });
+    const path = `proposition/order/recent/national/${catid}`;
+    for (let i = 0; i < 2; i++) expect((await page(s, path, viewer.token))[0]).toMatchObject({ uid, mine: 1, voted: 0, favorite: 0, votetotal: 0 });
+    held = [];
+    await write(db, viewer, uid);
+    expect((await page(s, path, viewer.token))[0]).toMatchObject({ uid, ...want });
+    held = null;
   });
 });
