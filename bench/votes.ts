@@ -8,7 +8,10 @@
 // of the 20 last-ranked (ranks included, no page cache) is measured as well, so that the cost
 // of ranks can be compared across sizes.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import inspector from 'node:inspector';
 import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { GenCache } from '../server/src/store/feedCache.js';
 import { ranksBuilt } from '../server/src/store/rankIndex.js';
@@ -94,9 +97,32 @@ class Ledger {
   }
 }
 
+/** BENCH_CPU_PROFILE=<dir>: a CPU profile of the process (server and sender share its thread) per measured row. */
+const profileDir = process.env.BENCH_CPU_PROFILE;
+
+async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
+  if (!profileDir) return run();
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) => session.post(method, params, (e, r) => (e ? reject(e) : resolve(r))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = (await post('Profiler.stop')) as { profile: object };
+    fs.mkdirSync(profileDir, { recursive: true });
+    fs.writeFileSync(path.join(profileDir, `votes-${label.replace(/[^A-Za-z0-9]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 interface Run {
   result: LoadResult;
   refused: number;
+  /** CPU time of this process (server and sender) per request, in µs: steadier than req/s on a busy machine. */
+  cpuUs: number;
 }
 
 /** `concurrency` loops of changes for `ms` (at most `max`), each sent by `send`; only changes are sent. */
@@ -108,6 +134,7 @@ async function loops(ledger: Ledger, ms: number, max: number, concurrency: numbe
   };
   const lat: number[] = [];
   let refused = 0;
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const stop = t0 + ms;
   await Promise.all(
@@ -124,11 +151,13 @@ async function loops(ledger: Ledger, ms: number, max: number, concurrency: numbe
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
   lat.sort((a, b) => a - b);
   const pick = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.ceil(q * lat.length) - 1)] : NaN);
   return {
     result: { requests: lat.length, errors: refused, empty: 0, seconds, rps: lat.length / seconds, p50: pick(0.5), p99: pick(0.99), load: os.loadavg()[0] },
     refused,
+    cpuUs: (cpu.user + cpu.system) / Math.max(1, lat.length),
   };
 }
 
@@ -223,8 +252,8 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     await loops(spread, Math.min(ms, 3000), 200_000, concurrency, viaHttp);
     const bareLedger = new Ledger(tokens.length, sample);
     await loops(bareLedger, Math.min(ms, 2000), 200_000, concurrency, bare);
-    const baseline = await loops(bareLedger, ms, 200_000, concurrency, bare);
-    const votes = await loops(spread, ms, 200_000, concurrency, viaHttp);
+    const baseline = await profiled(`${db}-${n}-bare`, () => loops(bareLedger, ms, 200_000, concurrency, bare));
+    const votes = await profiled(`${db}-${n}-votes`, () => loops(spread, ms, 200_000, concurrency, viaHttp));
     spread.props = sample.slice(0, 5);
     const contended = await loops(spread, ms, 200_000, concurrency, viaHttp);
     close();
@@ -243,7 +272,8 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     console.log(`${db} ${size}: detail of the 20 last-ranked, 16 in flight, no cache: p50 ${detail.p50.toFixed(2)} ms, p99 ${detail.p99.toFixed(2)} ms, ${detail.rps.toFixed(0)} req/s, ${detail.errors} errors`);
     console.log(
       `${db} ${size}: votes ${(votes.result.rps / baseline.result.rps).toFixed(2)}x the bare insert (${votes.result.rps.toFixed(0)} against ${baseline.result.rps.toFixed(0)}/s), ` +
-        `${(contended.result.rps / baseline.result.rps).toFixed(2)}x on 5 propositions; ${check}; ${votes.refused + contended.refused} refused; ${loadAverage()}`,
+        `${(contended.result.rps / baseline.result.rps).toFixed(2)}x on 5 propositions; ${check}; ${votes.refused + contended.refused} refused; ` +
+        `CPU of this process per request ${votes.cpuUs.toFixed(0)} µs for a vote, ${baseline.cpuUs.toFixed(0)} µs for the bare insert; ${loadAverage()}`,
     );
     return {
       rows: [
