@@ -32,6 +32,14 @@ export interface VoteResult {
 /** What the vote functions return: the record after the change, whether it changed, whether the session holds. */
 type ChangedRow = PropositionRow & { changed: boolean; signed: boolean };
 
+/**
+ * The vote functions' row as one JSON text: one column to describe and convert instead of 29
+ * (per vote, that work on the event loop cost more than parsing the text). Every column is a
+ * text, number or boolean, which JSON carries as the driver would (int8 and numeric as numbers).
+ */
+type JsonRow = { j: string };
+const parsed = (rows: JsonRow[]): ChangedRow[] => rows.map((r) => JSON.parse(r.j) as ChangedRow);
+
 function outcomeOf(rows: ChangedRow[], userId: string): VoteResult {
   const r = rows[0];
   if (!r?.signed) return { outcome: 'signedOut' };
@@ -51,9 +59,9 @@ function outcomeOf(rows: ChangedRow[], userId: string): VoteResult {
  * the same user leaves the first as it was ('unchanged': the caller reads the record).
  */
 export async function castVote(db: Db, voter: Voter, uid: string, type: 'plus' | 'minus', isPublic: boolean): Promise<VoteResult> {
-  const { rows } = await sql<ChangedRow>`
-    SELECT * FROM narv_cast_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${type}, ${isPublic}, ${nowSec()}::bigint)`.execute(db);
-  return outcomeOf(rows, voter.userId);
+  const { rows } = await sql<JsonRow>`
+    SELECT row_to_json(v)::text AS j FROM narv_cast_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${type}, ${isPublic}, ${nowSec()}::bigint) v`.execute(db);
+  return outcomeOf(parsed(rows), voter.userId);
 }
 
 /**
@@ -63,9 +71,9 @@ export async function castVote(db: Db, voter: Voter, uid: string, type: 'plus' |
  * under that lock). Withdrawing a vote that does not exist changes nothing ('unchanged').
  */
 export async function withdrawVote(db: Db, voter: Voter, uid: string): Promise<VoteResult> {
-  const { rows } = await sql<ChangedRow>`
-    SELECT * FROM narv_withdraw_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${nowSec()}::bigint)`.execute(db);
-  return outcomeOf(rows, voter.userId);
+  const { rows } = await sql<JsonRow>`
+    SELECT row_to_json(v)::text AS j FROM narv_withdraw_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${nowSec()}::bigint) v`.execute(db);
+  return outcomeOf(parsed(rows), voter.userId);
 }
 
 export const VOTE_PAGE = 20;
