@@ -43,15 +43,26 @@ export const rankTies = { alwaysAskDatabase: false };
  */
 export class OrderList {
   private blocks: Entry[][] = [];
+  /**
+   * The blocks' sizes side by side: counting the entries ahead reads this one array rather than
+   * a thousand arrays scattered over the heap (at a million entries, cache misses made that sum
+   * the dearest part of a vote).
+   */
+  private sizes: number[] = [];
 
   /** Builds from entries already sorted by `cmp`. */
   fill(sorted: Entry[]): void {
     this.blocks = [];
-    for (let i = 0; i < sorted.length; i += BLOCK) this.blocks.push(sorted.slice(i, i + BLOCK));
+    this.sizes = [];
+    for (let i = 0; i < sorted.length; i += BLOCK) {
+      const b = sorted.slice(i, i + BLOCK);
+      this.blocks.push(b);
+      this.sizes.push(b.length);
+    }
   }
 
-  /** The number of entries of the sorted prefix where `ahead` holds (it must hold on a prefix). */
-  private prefix(ahead: (x: Entry) => boolean): { count: number; block: number; at: number } {
+  /** Where the sorted prefix where `ahead` holds ends (it must hold on a prefix): block and place in it. */
+  private locate(ahead: (x: Entry) => boolean): { block: number; at: number } {
     const blocks = this.blocks;
     let lo = 0;
     let hi = blocks.length;
@@ -62,9 +73,7 @@ export class OrderList {
       if (ahead(b[b.length - 1])) lo = mid + 1;
       else hi = mid;
     }
-    let count = 0;
-    for (let i = 0; i < lo; i++) count += blocks[i].length;
-    if (lo === blocks.length) return { count, block: lo, at: 0 };
+    if (lo === blocks.length) return { block: lo, at: 0 };
     const b = blocks[lo];
     let l = 0;
     let h = b.length;
@@ -73,42 +82,60 @@ export class OrderList {
       if (ahead(b[m])) l = m + 1;
       else h = m;
     }
-    return { count: count + l, block: lo, at: l };
+    return { block: lo, at: l };
+  }
+
+  /** The number of entries of the sorted prefix where `ahead` holds. */
+  private prefix(ahead: (x: Entry) => boolean): number {
+    const { block, at } = this.locate(ahead);
+    const sizes = this.sizes;
+    let count = at;
+    for (let i = 0; i < block; i++) count += sizes[i];
+    return count;
   }
 
   /** Entries strictly before `k` in the full order. */
   before(k: Key): number {
-    return this.prefix((x) => cmp(x, k) < 0).count;
+    return this.prefix((x) => cmp(x, k) < 0);
   }
 
   /** Entries before `k` on the first three keys, and those equal to it on them. */
   beforeAndTied(k: Key): { ahead: number; tied: number } {
-    const ahead = this.prefix((x) => cmp3(x, k) < 0).count;
-    return { ahead, tied: this.prefix((x) => cmp3(x, k) <= 0).count - ahead };
+    const ahead = this.prefix((x) => cmp3(x, k) < 0);
+    return { ahead, tied: this.prefix((x) => cmp3(x, k) <= 0) - ahead };
   }
 
   insert(e: Entry): void {
     const blocks = this.blocks;
     if (!blocks.length) {
       blocks.push([e]);
+      this.sizes.push(1);
       return;
     }
-    let { block, at } = this.prefix((x) => cmp(x, e) < 0);
+    let { block, at } = this.locate((x) => cmp(x, e) < 0);
     if (block === blocks.length) {
       block--;
       at = blocks[block].length;
     }
     const b = blocks[block];
     b.splice(at, 0, e);
-    if (b.length > 2 * BLOCK) blocks.splice(block, 1, b.slice(0, BLOCK), b.slice(BLOCK));
+    this.sizes[block] = b.length;
+    if (b.length > 2 * BLOCK) {
+      blocks.splice(block, 1, b.slice(0, BLOCK), b.slice(BLOCK));
+      this.sizes.splice(block, 1, BLOCK, b.length - BLOCK);
+    }
   }
 
   remove(e: Entry): void {
-    const { block, at } = this.prefix((x) => cmp(x, e) < 0);
+    const { block, at } = this.locate((x) => cmp(x, e) < 0);
     const b = this.blocks[block];
     if (!b || b[at] !== e) return;
     b.splice(at, 1);
-    if (!b.length) this.blocks.splice(block, 1);
+    this.sizes[block] = b.length;
+    if (!b.length) {
+      this.blocks.splice(block, 1);
+      this.sizes.splice(block, 1);
+    }
   }
 }
 
