@@ -85,14 +85,14 @@ test.describe('the feed looks right', () => {
 
   test('the welcome links keep "e-mail" whole; on a phone they stack without the bar between them', async ({ page }) => {
     await openFeed(page);
-    const links = page.locator('.feed-welcome .feed-links a');
+    const links = page.locator('.feed-welcome .sign-in-ways__links a');
     await expect(links).toHaveCount(2);
     for (const l of await links.all()) {
       // One line each: as tall as one line box plus its padding.
       const lines = await l.evaluate((el) => el.getClientRects().length);
       expect(lines).toBe(1);
     }
-    const bar = page.locator('.feed-welcome .feed-links > [aria-hidden="true"]');
+    const bar = page.locator('.feed-welcome .sign-in-ways__links > [aria-hidden="true"]');
     if (isPhone(page)) await expect(bar).toBeHidden();
     else {
       await expect(bar).toBeVisible();
