@@ -30,10 +30,18 @@ const cuts: { how: string; cut: (page: Page, context: BrowserContext, origin: st
   },
 ];
 
-/** The side menu's way to the sign-in screen, whose file the feed has not fetched. */
-async function menuSignIn(page: Page) {
+const sideMenu = (page: Page) => page.locator('#narv-side-menu');
+
+/** Opens the side menu where it is folded away (phones). */
+async function openMenu(page: Page) {
   if ((page.viewportSize()?.width ?? 0) < 1024) await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('#narv-side-menu').getByRole('button', { name: 'Se connecter' }).click();
+  await expect(sideMenu(page)).toBeVisible();
+}
+
+/** The side menu's way to the help screen, whose file the feed has not fetched. */
+async function menuHelp(page: Page) {
+  await openMenu(page);
+  await sideMenu(page).getByRole('button', { name: 'Aide' }).click();
 }
 
 async function openFeed(page: Page) {
@@ -50,8 +58,8 @@ test.describe('with the network cut', () => {
       let loads = 0;
       page.on('load', () => loads++);
       const restore = await cut(page, context, server.url);
-      // The sign-in screen's file has not been fetched yet.
-      await menuSignIn(page);
+      // The help screen's file has not been fetched yet.
+      await menuHelp(page);
       await expect(banner(page, 'Pas de connexion réseau')).toBeVisible();
       await page.waitForTimeout(1500);
       expect(loads, 'the page reloaded').toBe(0);
@@ -59,9 +67,9 @@ test.describe('with the network cut', () => {
       await expect(cards(page).first()).toBeVisible();
 
       await restore();
-      await menuSignIn(page);
-      await expect(page).toHaveURL(/#\/entry$/);
-      await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+      await menuHelp(page);
+      await expect(page).toHaveURL(/#\/app\/aide$/);
+      await expect(screen(page).getByRole('heading', { name: 'Aide' })).toBeVisible();
       expect(loads).toBe(0);
     });
   }
@@ -198,6 +206,33 @@ test.describe('with the network cut', () => {
     await card.getByRole('link', { name: 'se connecter par e-mail' }).focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/entry$/);
+  });
+  test('the side menu’s "Se connecter" says the same offline, and comes back with the network', async ({ page, context }, testInfo) => {
+    await openFeed(page);
+    await openMenu(page);
+    const signIn = sideMenu(page).getByRole('button', { name: 'Se connecter' });
+    await expect(signIn).not.toHaveAttribute('aria-disabled');
+    await context.setOffline(true);
+    const note = 'Hors connexion : il faut le réseau pour se connecter.';
+    await expect(signIn).toHaveAttribute('aria-disabled', 'true');
+    await expect(signIn).toHaveAccessibleDescription(note);
+    await page.screenshot({ path: testInfo.outputPath(`offline-menu-${testInfo.project.name}.png`) });
+    await expectNoSeriousA11yViolations(page, '#narv-side-menu');
+    // By keyboard: still reachable, and a press says why rather than opening a form that would refuse.
+    await signIn.focus();
+    await page.keyboard.press('Enter');
+    await expect(banner(page, "Hors connexion : il faut le réseau pour cela. Rien n'a été changé.")).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(RECENT);
+    await expect(sideMenu(page)).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(signIn).not.toHaveAttribute('aria-disabled');
+    await expect(sideMenu(page).getByText(note)).toHaveCount(0);
+    await signIn.focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/entry$/);
+    await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
   });
   test('the sign-in invitation of an action a guest cannot make says the same offline', async ({ page, context }, testInfo) => {
     await openFeed(page);

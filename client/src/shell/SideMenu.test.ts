@@ -5,6 +5,8 @@ import { containerKey } from '../core/container';
 import { createTestContainer } from '../core/testing';
 import { SESSION_KEYS as K } from '../core/User';
 import { MENU_HEAD_KEY } from './menuHead';
+import { connectivityOf } from './connectivity';
+import { OFFLINE_ACTION_TEXT } from './errors';
 import SideMenu from './SideMenu.vue';
 
 async function menuFor(stored: Record<string, string> = {}) {
@@ -111,5 +113,39 @@ describe('side menu', () => {
     await who().trigger('click');
     await flushPromises();
     expect(t.c.router.currentRoute.value.fullPath).toBe('/entry');
+  });
+
+  it('offline, a guest\'s "Se connecter" is marked unavailable with its reason, says so when pressed, and comes back with the network', async () => {
+    const t = createTestContainer();
+    t.c.login.isLogged();
+    await t.c.router.push('/app/propositions/recent');
+    const target = new EventTarget();
+    const win = { navigator: { onLine: false }, addEventListener: target.addEventListener.bind(target) };
+    // The one the menu reads: there is one per app.
+    connectivityOf(t.c, win);
+    const w = mount(SideMenu, { global: { provide: { [containerKey as symbol]: t.c }, plugins: [t.c.router] } });
+    await flushPromises();
+    const button = () => w.find('.menu-who button');
+    expect(button().text()).toBe('Se connecter');
+    expect(button().attributes('aria-disabled')).toBe('true');
+    const note = w.find(`#${button().attributes('aria-describedby')}`);
+    expect(note.text()).toBe('Hors connexion : il faut le réseau pour se connecter.');
+    await button().trigger('click');
+    await flushPromises();
+    expect(t.c.router.currentRoute.value.fullPath).toBe('/app/propositions/recent');
+    expect(t.c.banners.list.map((b) => b.text)).toEqual([OFFLINE_ACTION_TEXT]);
+    // The menu stays open on a press that did nothing.
+    expect(w.emitted('chosen')).toBeUndefined();
+
+    win.navigator.onLine = true;
+    target.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(button().attributes('aria-disabled')).toBeUndefined();
+    expect(button().attributes('aria-describedby')).toBeUndefined();
+    expect(w.find('.who-offline').exists()).toBe(false);
+    await button().trigger('click');
+    await flushPromises();
+    expect(t.c.router.currentRoute.value.fullPath).toBe('/entry');
+    expect(w.emitted('chosen')).toHaveLength(1);
   });
 });
