@@ -53,85 +53,128 @@ const FIRST_RETRY_MS = 250;
  * LISTEN on a dedicated connection (pool connections are shared), re-opened with a doubling
  * delay after a loss. A database down at the first attempt is not an error: the subscription
  * is returned at once and becomes ready (onReady) when the database answers.
+ *
+ * Every subscription of one database shares that connection: the rank index and the feeds both
+ * hear each vote's signal, and with a connection each, every vote cost the server two deliveries
+ * and this process two reads. A barrier is a round trip on it, so it covers every subscription.
  */
 function pgListen(url: string, opts: PgOptions, report: (e: unknown) => void) {
   const maxDelay = Math.max(FIRST_RETRY_MS, opts.reconnectMaxMs ?? 10_000);
-  return async (channels: string[], h: ListenHandlers): Promise<Subscription> => {
-    let closed = false;
-    let client: pg.Client | undefined;
-    /** The connection once it listens: the only one a barrier may use. */
-    let live: pg.Client | undefined;
-    let retry: NodeJS.Timeout | undefined;
-    let delay = FIRST_RETRY_MS;
-    const schedule = () => {
-      if (closed) return;
-      retry = setTimeout(connect, delay);
-      retry.unref();
-      delay = Math.min(maxDelay, delay * 2);
-    };
-    function connect(): void {
-      if (closed) return;
-      const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: opts.connectTimeoutMs });
-      client = c;
-      let ready = false;
-      const lost = (e?: Error) => {
+  interface Listener {
+    channels: string[];
+    h: ListenHandlers;
+    /** Told onReady since the connection's last loss. */
+    ready: boolean;
+  }
+  const listeners = new Set<Listener>();
+  let client: pg.Client | undefined;
+  /** The connection once it listens: the only one a barrier may use. */
+  let live: pg.Client | undefined;
+  /** Channels listened to on `client`. */
+  let listened = new Set<string>();
+  let retry: NodeJS.Timeout | undefined;
+  let delay = FIRST_RETRY_MS;
+  const schedule = () => {
+    if (!listeners.size) return;
+    retry = setTimeout(connect, delay);
+    retry.unref();
+    delay = Math.min(maxDelay, delay * 2);
+  };
+  /** LISTENs every listener's channels on `c`, then tells those not told yet that they are ready. */
+  async function settle(c: pg.Client): Promise<void> {
+    for (;;) {
+      const missing = [...new Set([...listeners].flatMap((l) => l.channels))].filter((ch) => !listened.has(ch));
+      if (!missing.length) break;
+      for (const channel of missing) {
+        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
         if (client !== c) return;
-        client = undefined;
-        live = undefined;
-        h.onLost();
-        if (ready && e) report(e);
-        c.end().catch(() => undefined);
-        schedule();
-      };
-      // Every path that ends this connection lands here, so none can stop the process.
-      c.on('error', lost);
-      c.on('end', () => lost());
-      c.on('notification', (m) => {
-        if (channels.includes(m.channel)) h.onNotify(m.channel, m.payload ?? '');
-      });
-      void (async () => {
-        await c.connect();
-        for (const channel of channels) await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-        if (client !== c || closed) return;
-        ready = true;
-        live = c;
-        delay = FIRST_RETRY_MS;
-        h.onReady();
-      })().catch((e: Error) => lost(e));
+        listened.add(channel);
+      }
     }
-    connect();
-    // The server sends the notifications it holds before a query's result, and the client
-    // emits them in order: a query sent after the call is the barrier. One waits at most for
-    // the one in flight and the next, which all callers meanwhile share.
-    let inflight: Promise<void> | undefined;
-    let next: Promise<void> | undefined;
-    const roundTrip = (): Promise<void> => {
-      const c = live;
-      if (!c) return Promise.reject(new Error('subscription lost'));
-      const p: Promise<void> = c.query('SELECT 1').then(() => undefined);
-      const tracked: Promise<void> = p
-        .catch(() => undefined)
-        .then(() => {
-          if (inflight === tracked) inflight = undefined;
-        });
-      inflight = tracked;
-      return p;
+    if (client !== c) return;
+    live = c;
+    delay = FIRST_RETRY_MS;
+    for (const l of listeners)
+      if (!l.ready) {
+        l.ready = true;
+        l.h.onReady();
+      }
+  }
+  function connect(): void {
+    retry = undefined;
+    if (!listeners.size) return;
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: opts.connectTimeoutMs });
+    client = c;
+    listened = new Set();
+    let connected = false;
+    const lost = (e?: Error) => {
+      if (client !== c) return;
+      client = undefined;
+      live = undefined;
+      for (const l of listeners) {
+        l.ready = false;
+        l.h.onLost();
+      }
+      if (connected && e) report(e);
+      c.end().catch(() => undefined);
+      schedule();
     };
-    const barrier = (): Promise<void> => {
-      if (next) return next;
-      if (!inflight) return roundTrip();
-      const n = inflight.then(() => {
-        next = undefined;
-        return roundTrip();
+    // Every path that ends this connection lands here, so none can stop the process.
+    c.on('error', lost);
+    c.on('end', () => lost());
+    c.on('notification', (m) => {
+      for (const l of listeners) if (l.channels.includes(m.channel)) l.h.onNotify(m.channel, m.payload ?? '');
+    });
+    void (async () => {
+      await c.connect();
+      await settle(c);
+      connected = client === c;
+    })().catch((e: Error) => lost(e));
+  }
+  // The server sends the notifications it holds before a query's result, and the client
+  // emits them in order: a query sent after the call is the barrier. One waits at most for
+  // the one in flight and the next, which all callers meanwhile share.
+  let inflight: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const roundTrip = (): Promise<void> => {
+    const c = live;
+    if (!c) return Promise.reject(new Error('subscription lost'));
+    const p: Promise<void> = c.query('SELECT 1').then(() => undefined);
+    const tracked: Promise<void> = p
+      .catch(() => undefined)
+      .then(() => {
+        if (inflight === tracked) inflight = undefined;
       });
-      next = n;
-      return n;
-    };
+    inflight = tracked;
+    return p;
+  };
+  const barrier = (): Promise<void> => {
+    if (next) return next;
+    if (!inflight) return roundTrip();
+    const n = inflight.then(() => {
+      next = undefined;
+      return roundTrip();
+    });
+    next = n;
+    return n;
+  };
+  return async (channels: string[], h: ListenHandlers): Promise<Subscription> => {
+    const me: Listener = { channels, h, ready: false };
+    listeners.add(me);
+    // Connected: listen to what is new and tell this one; connecting or waiting to retry: that
+    // attempt takes it in.
+    if (live) {
+      const c = live;
+      void settle(c).catch((e: Error) => {
+        if (client === c) c.emit('error', e);
+      });
+    } else if (!client && !retry) connect();
     return {
       barrier,
       close: async () => {
-        closed = true;
+        if (!listeners.delete(me) || listeners.size) return;
         clearTimeout(retry);
+        retry = undefined;
         const c = client;
         client = undefined;
         live = undefined;
