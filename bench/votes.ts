@@ -125,12 +125,18 @@ interface Run {
   cpuUs: number;
 }
 
+let runs = 0;
+
 /** `concurrency` loops of changes for `ms` (at most `max`), each sent by `send`; only changes are sent. */
 async function loops(ledger: Ledger, ms: number, max: number, concurrency: number, send: (c: NonNullable<ReturnType<Ledger['next']>>) => Promise<number>): Promise<Run> {
-  let seed = 1984;
+  // mulberry32, a new seed for each run: the low bits of the former LCG, taken modulo the table
+  // sizes, drew about 860 of the 20,000 propositions, and every run drew the same pairs again.
+  let seed = 1984 + 7919 * runs++;
   const rand = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return Math.floor((((x ^ (x >>> 14)) >>> 0) / 4294967296) * n);
   };
   const lat: number[] = [];
   let refused = 0;
