@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import inspector from 'node:inspector';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { PropositionRecord } from '../contract/proposition.js';
 import { GenCache } from '../server/src/store/feedCache.js';
@@ -99,10 +100,25 @@ async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The server thread's busy time per reply during a load (its event loop not waiting for input:
+ * handlers, socket writes, the votes' work too when they run alongside), in µs, warm-up included.
+ */
+async function busy<T extends { seconds: number; requests: number }>(label: string, run: () => Promise<T>): Promise<T> {
+  const e0 = performance.eventLoopUtilization();
+  const t0 = performance.now();
+  const r = await run();
+  const e = performance.eventLoopUtilization(e0);
+  const ms = performance.now() - t0;
+  const replies = r.requests * (ms / 1000 / r.seconds);
+  console.log(`  ${label}: server thread busy ${(100 * e.utilization).toFixed(0)} %, ${((1000 * e.active) / Math.max(1, replies)).toFixed(0)} µs per reply`);
+  return r;
+}
+
 /** The page cache's work during a load, per second: hits, misses, drops by cause, signed-in replies. */
-async function counted<T extends { seconds: number }>(label: string, run: () => Promise<T>): Promise<T> {
+async function counted<T extends { seconds: number; requests: number }>(label: string, run: () => Promise<T>): Promise<T> {
   const a = feedCacheStats();
-  const r = await profiled(label, run);
+  const r = await busy(label, () => profiled(label, run));
   const b = feedCacheStats();
   const per = (x: number, y: number) => ((y - x) / r.seconds).toFixed(1);
   const drops = (Object.keys(a.drops) as (keyof typeof a.drops)[])
@@ -149,7 +165,7 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
   for (const [rate, former] of (server.kind === 'pglite' ? VOTE_RATES.pglite : VOTE_RATES.postgres).flatMap((r) => [[r, true], [r, false]] as const)) {
     // The ceiling again right before the rows it is compared with: the machine's load moves
     // within a run, and a ceiling measured a minute earlier would skew the ratios either way.
-    const near = await runLoad(server.url, [CEILING_PATH], opts);
+    const near = await busy(`ceiling, ${db} ${size}, before ${rate} votes/s${former ? ', emptied' : ''}`, () => profiled(`ceiling ${db} ${size} ${rate}${former ? ' emptied' : ''}`, () => runLoad(server.url, [CEILING_PATH], opts)));
     rows.push({ label: `ceiling, before the ${rate} votes/s rows${former ? ' (emptied)' : ''}, ${db} ${size}`, result: near });
     // The former cache, emptied by every vote, beside the one that keeps its pages.
     PageCache.emptyOnCounters = former;
