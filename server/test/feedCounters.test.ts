@@ -11,7 +11,7 @@ import { controversy, narvScore } from '../src/domain/ranking.js';
 import { readSettings } from '../src/settings.js';
 import { GenCache } from '../src/store/feedCache.js';
 import { call, dbKinds, freshDb, get, startSecondProcess, startTestApp, type TestApp } from './harness.js';
-import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
+import { makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 
 type Results = { results: PropositionRecord[] };
 type Server = { url: string };
@@ -287,6 +287,19 @@ describe.each(dbKinds)('a signed-in page built while its barrier is under way (%
     held = [];
     await write(db, viewer, uid);
     expect((await page(s, path, viewer.token))[0]).toMatchObject({ uid, ...want });
+    held = null;
+  });
+
+  it("shows the local page of the viewer's new town (the session, which carries the town)", async () => {
+    const db = fresh.db.kysely;
+    const [town] = await twoTowns(db);
+    const viewer = await makeUser(db);
+    const uid = await makeProp(db, viewer, { scope: 'local', townId: town, catid: 40 });
+    const path = 'proposition/order/recent/local/40';
+    for (let i = 0; i < 2; i++) expect(await page(s, path, viewer.token)).toEqual([]);
+    held = [];
+    await db.updateTable('users').set({ town_id: town }).where('id', '=', viewer.id).execute();
+    expect((await page(s, path, viewer.token)).map((r) => r.uid)).toEqual([uid]);
     held = null;
   });
 });
