@@ -269,9 +269,9 @@ describe.each(dbKinds)('a signed-in page built while its barrier is under way (%
       await trx.updateTable('proposition').set({ votes_minus: 1, narvscore: narvScore(0, 1), controversy: controversy(0, 1) }).where('uid', '=', uid).execute();
     });
   // What changes before the page is asked for, and what the page must then show of it.
-  const cases: [string, (db: Kysely<Database>, viewer: FixtureUser, uid: string) => Promise<unknown>, Partial<PropositionRecord>][] = [
+  const cases: [string, (db: Kysely<Database>, viewer: FixtureUser, uid: string, other: FixtureUser) => Promise<unknown>, Partial<PropositionRecord>][] = [
     ["the viewer's own vote (the page and the viewer's marks)", (db, v, uid) => vote(db, v.id, uid), { voted: 1, votetype: 'minus', votetotal: 1 }],
-    ["another user's vote (the page only)", async (db, _v, uid) => vote(db, (await makeUser(db)).id, uid), { voted: 0, votetotal: 1 }],
+    ["another user's vote (the page only)", (db, _v, uid, other) => vote(db, other.id, uid), { voted: 0, votetotal: 1 }],
     ["the viewer's favourite (the viewer's marks only)", (db, v, uid) => db.insertInto('favorite').values({ user_id: v.id, prop_uid: uid, daten: 1 }).execute(), { favorite: 1, votetotal: 0 }],
     ["the viewer's sign-out (the session)", (db, v) => db.deleteFrom('session').where('user_id', '=', v.id).execute(), { mine: 0 }],
   ];
@@ -279,13 +279,14 @@ describe.each(dbKinds)('a signed-in page built while its barrier is under way (%
     const db = fresh.db.kysely;
     // The viewer's own proposition, first of its category's recent page: `mine` tells a
     // signed-in reply from a guest's.
-    const viewer = await makeUser(db);
+    // Both users made first: a new user is a change of the sessions too.
+    const [viewer, other] = [await makeUser(db), await makeUser(db)];
     const catid = 30 + cases.findIndex(([name]) => name === _);
     const uid = await makeProp(db, viewer, { catid });
     const path = `proposition/order/recent/national/${catid}`;
     for (let i = 0; i < 2; i++) expect((await page(s, path, viewer.token))[0]).toMatchObject({ uid, mine: 1, voted: 0, favorite: 0, votetotal: 0 });
     held = [];
-    await write(db, viewer, uid);
+    await write(db, viewer, uid, other);
     expect((await page(s, path, viewer.token))[0]).toMatchObject({ uid, ...want });
     held = null;
   });
