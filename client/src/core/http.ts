@@ -105,7 +105,7 @@ export function createHttp({ fetch, events }: { fetch: FetchLike; events: AppEve
       request<T>(url, { ...send, method: 'POST', body, params }),
     put: <T = unknown>(url: string, body?: unknown, params?: QueryParams) =>
       request<T>(url, { method: 'PUT', body, params }),
-    delete: <T = unknown>(url: string, params?: QueryParams, send?: SendOptions) => request<T>(url, { ...send, method: 'DELETE', params }),
+    delete: <T = unknown>(url: string, params?: QueryParams) => request<T>(url, { method: 'DELETE', params }),
   };
 }
 

@@ -127,8 +127,8 @@ describe('Vote requests', () => {
   ] as const)('%s', async (_name, run, method, path, params) => {
     const t = createTestTransport();
     await run(createVote(t.deps));
-    // Every vote write is finished by the browser through a reload; reads are not.
-    const through = method === 'GET' ? {} : { keepalive: true };
+    // A vote is finished by the browser through a reload; reads and withdrawals are not.
+    const through = method === 'POST' ? { keepalive: true } : {};
     expect(t.last()).toEqual({ method, url: `http://api.test/${path}?token_access=TOKEN`, params, ...through });
   });
 });

@@ -45,7 +45,7 @@ export function createTestTransport(options: { scope?: string; token?: string; r
     get: call('GET'),
     post: <T>(url: string, body?: unknown, params?: Record<string, unknown>, send?: SendOptions) => call('POST')<T>(url, params, body, send),
     put: <T>(url: string, body?: unknown, params?: Record<string, unknown>) => call('PUT')<T>(url, params, body),
-    delete: <T>(url: string, params?: Record<string, unknown>, send?: SendOptions) => call('DELETE')<T>(url, params, undefined, send),
+    delete: call('DELETE'),
   };
   const deps: RequestDeps = { backend, http, config };
   return {

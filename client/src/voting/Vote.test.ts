@@ -12,18 +12,21 @@ function setup() {
 
 describe('vote writes', () => {
   it.each([
-    ['a vote', (v: ReturnType<typeof createVote>) => v.addVote('p1', 'plus', false), 'POST', '/vote/'],
-    ['a withdrawal', (v: ReturnType<typeof createVote>) => v.removeVote('p1'), 'DELETE', '/vote/'],
-    ['an amendment vote', (v: ReturnType<typeof createVote>) => v.addVoteAmendement('a1', 'minus', 'p1'), 'POST', '/vote/amendement'],
-    ['an amendment withdrawal', (v: ReturnType<typeof createVote>) => v.removeVoteAmendement('a1'), 'DELETE', '/vote/amendement/'],
-  ])('%s is sent so that the browser finishes it through a reload or a closed tab', async (_label, send, method, path) => {
+    ['a vote', (v: ReturnType<typeof createVote>) => v.addVote('p1', 'plus', false), 'POST', '/vote/', true],
+    ['an amendment vote', (v: ReturnType<typeof createVote>) => v.addVoteAmendement('a1', 'minus', 'p1'), 'POST', '/vote/amendement', true],
+    // A DELETE from another origin needs a preflight, which a keepalive request may not get.
+    ['a withdrawal', (v: ReturnType<typeof createVote>) => v.removeVote('p1'), 'DELETE', '/vote/', false],
+    ['an amendment withdrawal', (v: ReturnType<typeof createVote>) => v.removeVoteAmendement('a1'), 'DELETE', '/vote/amendement/', false],
+  ])('%s is sent to be finished through a reload or a closed tab: %s', async (_label, send, method, path, through) => {
     const s = setup();
     await send(s.vote);
     const [url, init] = s.fetch.mock.calls[0];
     expect(new URL(url).pathname).toBe(path);
-    expect(init).toMatchObject({ method, keepalive: true });
-    // Nothing in the body: a keepalive request's body is capped.
+    expect(init?.method).toBe(method);
+    expect(init?.keepalive === true).toBe(through);
+    // Nothing in the body, and no header that would make it need a preflight.
     expect(init?.body).toBeUndefined();
+    expect(Object.keys(init?.headers ?? {})).toEqual(['Accept']);
   });
 
   it('a read, and a write with a body, are sent as usual', async () => {

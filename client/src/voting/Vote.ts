@@ -14,7 +14,9 @@ export interface AmendementVoteReply {
 }
 
 // A vote sent just before a reload or a closed tab still reaches the server: the quick-vote stack
-// sends without waiting, and the citizen may be gone in the same instant.
+// sends without waiting, and the citizen may be gone in the same instant. Only the votes (POSTs
+// carrying nothing but their address) are sent so: from the phone apps' origin they need no
+// preflight, which not every browser makes for such a request; a withdrawal (DELETE) would.
 const SENT_THROUGH = { keepalive: true } as const;
 
 /** The single place that talks to the server about votes; keeps no state. */
@@ -31,14 +33,14 @@ export function createVote({ backend, http }: Pick<RequestDeps, 'backend' | 'htt
       return http.post<VoteReply>(url('vote/'), undefined, { id, public: bPublic ? 'true' : 'false', type }, SENT_THROUGH);
     },
     removeVote(id: string) {
-      return http.delete<VoteReply>(url('vote/'), { id }, SENT_THROUGH);
+      return http.delete<VoteReply>(url('vote/'), { id });
     },
     // The two amendment paths differ by their closing slash; both are sent exactly so.
     addVoteAmendement(id: string, type: VoteType, idProp: string) {
       return http.post<AmendementVoteReply>(url('vote/amendement'), undefined, { id, idprop: idProp, type }, SENT_THROUGH);
     },
     removeVoteAmendement(id: string) {
-      return http.delete<AmendementVoteReply>(url('vote/amendement/'), { id }, SENT_THROUGH);
+      return http.delete<AmendementVoteReply>(url('vote/amendement/'), { id });
     },
   };
 }
