@@ -30,7 +30,7 @@ import {
 } from '../store/debate.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { visibleProposition } from '../store/propositions.js';
-import { feedViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse, writeAs, writerOf } from './propositionViewer.js';
 
 const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
 const COMMENT_ID = /^\d{1,15}$/;
@@ -96,7 +96,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
-      await writeAs(ctx, request, viewer, (trx) => setSubscription(trx, viewer.id, id, method === 'post'));
+      await setSubscription(ctx.db, writerOf(request, viewer), id, method === 'post');
       return {};
     });
   }
@@ -126,8 +126,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
     if (q.type !== 'plus' && q.type !== 'minus') return refuse(reply, 400, 'Type de vote invalide.');
     // `idprop` is the client's copy: the amendment's own proposition is the one that counts.
-    const { id, type } = q;
-    const idreturn = await writeAs(ctx, request, viewer, (trx) => castAmendmentVote(trx, viewer.id, id, type));
+    const idreturn = await castAmendmentVote(ctx.db, writerOf(request, viewer), q.id, q.type);
     if (idreturn === undefined) return refuse(reply, 422, 'Amendement introuvable.');
     return amendmentVoteReply(reply, q.id, viewer.id, idreturn);
   });
@@ -137,8 +136,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const q = request.query as AmendmentVoteQuery;
     if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
-    const id = q.id;
-    if (!(await writeAs(ctx, request, viewer, (trx) => withdrawAmendmentVote(trx, viewer.id, id)))) return refuse(reply, 422, 'Amendement introuvable.');
+    if (!(await withdrawAmendmentVote(ctx.db, writerOf(request, viewer), q.id))) return refuse(reply, 422, 'Amendement introuvable.');
     return amendmentVoteReply(reply, q.id, viewer.id, 0);
   });
 

@@ -6,7 +6,7 @@ import { isUid } from '../domain/feed.js';
 import { addFavorite, favoriteRows, removeFavorite } from '../store/favorites.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { toRecord, visibleProposition } from '../store/propositions.js';
-import { mustViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse, writerOf } from './propositionViewer.js';
 
 const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/favorite', { schema: { response: { 200: PropositionList } } }, async (request, reply) => {
@@ -25,7 +25,7 @@ const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
-      await writeAs(ctx, request, viewer, (trx) => (method === 'post' ? addFavorite(trx, viewer.id, id) : removeFavorite(trx, viewer.id, id)));
+      await (method === 'post' ? addFavorite : removeFavorite)(ctx.db, writerOf(request, viewer), id);
       feedChangedBy(ctx, viewer.id, { counters: false });
       return {};
     });

@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../domain/password.js';
 import { accountData, changePassword, deleteAccount, passwordHashOf } from '../store/account.js';
 import { feedUserChanged } from '../store/feeds.js';
 import { closeSession, localCategoryCounts, moveToTown, ownProfile, pictureBytes, replacePicture, setProfileTexts } from '../store/me.js';
-import { feedViewer, mustViewer, mustWriter, refuse, tokenHashOf, writeAs } from './propositionViewer.js';
+import { feedViewer, mustViewer, mustWriter, refuse, tokenHashOf, writeAs, writerOf } from './propositionViewer.js';
 
 /** Longest self-description, in characters. */
 export const DESCRIPTION_MAX = 1000;
@@ -66,7 +66,7 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (desc === null) return refuse(reply, 422, ME_MESSAGES.names.replace('Le nom et le prénom', 'La description'));
     if ([...desc].length > DESCRIPTION_MAX) return refuse(reply, 422, ME_MESSAGES.descriptionLong);
     const texts = { firstname: cleanName(firstname), lastname: last === 'empty' ? '' : cleanName(lastname), description: desc };
-    await writeAs(ctx, request, viewer, (trx) => setProfileTexts(trx, viewer.id, texts));
+    await setProfileTexts(ctx.db, writerOf(request, viewer), texts);
     // The author's names are part of every proposition record: the shared pages go at once.
     feedUserChanged(ctx, viewer.id, { records: true });
     const profile = await ownProfile(ctx.db, viewer.id);

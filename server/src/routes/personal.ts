@@ -3,7 +3,7 @@ import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
 import { profileOf, setFollow } from '../store/follows.js';
 import { amendmentToComment, fluxPage, myContributions, myDrafts } from '../store/personal.js';
-import { mustViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse, writeAs, writerOf } from './propositionViewer.js';
 
 const cursor = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '');
 
@@ -51,7 +51,7 @@ const personalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant d’utilisateur invalide.');
     if (id === viewer.id) return refuse(reply, 400, 'Vous ne pouvez pas vous suivre vous-même.');
-    if (!(await writeAs(ctx, request, viewer, (trx) => setFollow(trx, viewer.id, id, on)))) return refuse(reply, 422, 'Utilisateur introuvable.');
+    if (!(await setFollow(ctx.db, writerOf(request, viewer), id, on))) return refuse(reply, 422, 'Utilisateur introuvable.');
     const profile = await profileOf(ctx.db, id, viewer.id);
     if (!profile) return refuse(reply, 422, 'Utilisateur introuvable.');
     return { results: [profile], type: on ? 'follow' : 'unfollow' };

@@ -15,7 +15,7 @@ import { amendmentsOf, viewerMarksOn } from '../store/debate.js';
 import { propositionRow, shareKey, toRecord, visibleProposition, type Viewer } from '../store/propositions.js';
 import { ranksFor, startRanks, stopRanks } from '../store/rankIndex.js';
 import { amendmentProposition, storeReport } from '../store/reports.js';
-import { feedViewer, mustWriter, refuse, tokenHashOf, writeAs } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse, tokenHashOf, writerOf } from './propositionViewer.js';
 
 const EMPTY_DETAIL = { results: [], amendements: [], amregister: 0, voted: 0 };
 /** Longest report text kept; longer ones are refused rather than cut (nothing silently lost). */
@@ -104,7 +104,6 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   const reportSchema = { querystring: ReportQuery, response: { 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
   const report = async (kind: 'proposition' | 'amendement', id: string, request: FastifyRequest, reply: FastifyReply, reporter: Viewer) => {
     const query = request.query as ReportQuery;
-    const reporterId = reporter.id;
     const reason = /^[1-6]$/.test(query.type ?? '') ? Number(query.type) : 0;
     if (!reason) return refuse(reply, 400, 'Motif de signalement invalide.');
     const content = query.content ?? '';
@@ -112,14 +111,13 @@ const propositionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant invalide.');
     let propUid: string | undefined;
     if (kind === 'proposition') {
-      propUid = (await visibleProposition(ctx.db, id, reporterId)) ? id : undefined;
+      propUid = (await visibleProposition(ctx.db, id, reporter.id)) ? id : undefined;
     } else {
       // The amendment's own proposition, not the client's `idcontri`.
       propUid = await amendmentProposition(ctx.db, id);
     }
     if (!propUid) return refuse(reply, 422, kind === 'proposition' ? 'Proposition introuvable.' : 'Amendement introuvable.');
-    const target = propUid;
-    await writeAs(ctx, request, reporter, (trx) => storeReport(trx, { reporterId, targetType: kind, targetUid: id, propUid: target, reason, content }));
+    await storeReport(ctx.db, writerOf(request, reporter), { targetType: kind, targetUid: id, propUid, reason, content });
     return {};
   };
 

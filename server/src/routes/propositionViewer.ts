@@ -6,7 +6,7 @@ import type { WriteAction } from '../settings.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { viewerByToken, type Viewer } from '../store/propositions.js';
-import { asWriter } from '../store/session.js';
+import { asWriter, type Writer } from '../store/session.js';
 
 // Session tokens are 43 base64url characters; a placeholder of another shape costs no query.
 const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
@@ -59,7 +59,12 @@ export async function mustWriter(
  * makes it answer 403 instead of landing for an account that is gone.
  */
 export function writeAs<T>(ctx: AppContext, request: FastifyRequest, viewer: Viewer, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return asWriter(ctx.db, { userId: viewer.id, tokenHash: tokenHashOf(request) ?? '' }, write);
+  return asWriter(ctx.db, writerOf(request, viewer), write);
+}
+
+/** The viewer and the session the request came with, for a write that holds it in its own statement. */
+export function writerOf(request: FastifyRequest, viewer: Viewer): Writer {
+  return { userId: viewer.id, tokenHash: tokenHashOf(request) ?? '' };
 }
 
 /** A refusal on a record: 4xx with a French message and never `results`. */

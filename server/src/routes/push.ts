@@ -4,7 +4,7 @@ import { isKind, NOTIFICATION_KINDS } from '../push/kinds.js';
 import { webEndpointAllowed } from '../push/sender.js';
 import { cachedVapidKeys } from '../push/vapid.js';
 import { notificationSettings, removeSubscription, saveSubscription, setNotificationSetting, type NewSubscription } from '../store/notifications.js';
-import { mustViewer, mustWriter, refuse, writeAs } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse, writeAs, writerOf } from './propositionViewer.js';
 
 const MESSAGES = {
   body: 'Abonnement aux notifications illisible.',
@@ -72,7 +72,7 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const channel = b.channel === 'phone' ? 'phone' : b.channel === 'web' ? 'web' : null;
     const endpoint = channel === 'phone' ? b.token : b.endpoint;
     if (!channel || typeof endpoint !== 'string' || endpoint.length > 4096) return refuse(reply, 400, MESSAGES.body);
-    const removed = await writeAs(ctx, request, viewer, (trx) => removeSubscription(trx, viewer.id, channel, endpoint));
+    const removed = await removeSubscription(ctx.db, writerOf(request, viewer), channel, endpoint);
     return { status: removed };
   });
 

@@ -6,7 +6,7 @@ import { isUid } from '../domain/feed.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { propositionRow, toRecord } from '../store/propositions.js';
 import { createProposition, isRefusal, NOT_FOUND, updateOwnProposition } from '../store/writing.js';
-import { mustWriter, writeAs } from './propositionViewer.js';
+import { mustWriter, writeAs, writerOf } from './propositionViewer.js';
 
 const schema = { body: SaveBody, response: { 200: SaveReply, 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
 
@@ -29,7 +29,7 @@ const writingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     };
     const now = Math.floor(Date.now() / 1000);
     let outcome;
-    if (mode === 'create') outcome = await writeAs(ctx, request, viewer, (trx) => createProposition(trx, viewer, input, now));
+    if (mode === 'create') outcome = await createProposition(ctx.db, writerOf(request, viewer), viewer, input, now);
     else if (typeof body.idprop !== 'string' || !isUid(body.idprop)) outcome = NOT_FOUND;
     else {
       const idprop = body.idprop;

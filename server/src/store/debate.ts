@@ -4,7 +4,7 @@ import type { AmendmentRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
 import { enqueueAmendment, enqueueReply } from './notifications.js';
-import { inTransaction } from './session.js';
+import { heldSession, inTransaction, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -407,46 +407,55 @@ export async function deleteOwnAmendment(db: Db, userId: string, uid: string): P
   });
 }
 
-/** The amendment's row, locked until the statement's transaction ends, when it can take votes (visible, on a published proposition). */
-const lockedAmendment = (uid: string) => sql`
-  SELECT a.uid FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
-  WHERE a.uid = ${uid} AND NOT a.hidden AND p.enabled = 1
-  FOR UPDATE OF a`;
+/**
+ * The writer's session (`me`, heldSession) and then the amendment's row, both locked until the
+ * statement's transaction ends; the amendment only when the session is there and it can take
+ * votes (visible, on a published proposition).
+ */
+const lockedAmendment = (w: Writer, uid: string) => sql`
+  me AS (${heldSession(w)}),
+  target AS (
+    SELECT a.uid FROM amendment a JOIN proposition p ON p.uid = a.prop_uid
+    WHERE a.uid = ${uid} AND NOT a.hidden AND p.enabled = 1 AND EXISTS (SELECT 1 FROM me)
+    FOR UPDATE OF a)`;
 
 /**
  * One vote of a user on an amendment, in one statement: the amendment's row is locked first, so
  * concurrent votes on it queue there and `votep`/`votec` stay equal to its vote rows. The new
  * vote's id, 0 when the user had voted already, or undefined when the amendment cannot take votes.
  */
-export async function castAmendmentVote(db: Db, userId: string, uid: string, type: 'plus' | 'minus'): Promise<number | undefined> {
+export async function castAmendmentVote(db: Db, w: Writer, uid: string, type: 'plus' | 'minus'): Promise<number | undefined> {
   const column = type === 'plus' ? sql`votep = votep + 1` : sql`votec = votec + 1`;
-  const { rows } = await sql<{ found: number; id: number | null }>`
-    WITH target AS (${lockedAmendment(uid)}),
+  const { rows } = await sql<{ held: number; found: number; id: number | null }>`
+    WITH ${lockedAmendment(w, uid)},
     ins AS (
       INSERT INTO amendment_vote (user_id, amd_uid, votetype, daten)
-      SELECT ${userId}, t.uid, ${type}, ${nowSec()} FROM target t
+      SELECT ${w.userId}, t.uid, ${type}, ${nowSec()} FROM target t
       ON CONFLICT (user_id, amd_uid) DO NOTHING
       RETURNING id),
     upd AS (UPDATE amendment SET ${column} WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM ins) RETURNING uid)
-    SELECT (SELECT count(*) FROM target)::int AS found, (SELECT id FROM ins) AS id, (SELECT count(*) FROM upd)::int AS updated`.execute(db);
+    SELECT (SELECT count(*) FROM me)::int AS held, (SELECT count(*) FROM target)::int AS found, (SELECT id FROM ins) AS id,
+      (SELECT count(*) FROM upd)::int AS updated`.execute(db);
   const r = rows[0];
+  mustHold(r.held);
   if (!r.found) return undefined;
   return r.id === null ? 0 : Number(r.id);
 }
 
 /** Withdraws the user's vote on an amendment in one statement (nothing to withdraw changes nothing); false when missing. */
-export async function withdrawAmendmentVote(db: Db, userId: string, uid: string): Promise<boolean> {
-  const { rows } = await sql<{ found: number }>`
-    WITH target AS (${lockedAmendment(uid)}),
+export async function withdrawAmendmentVote(db: Db, w: Writer, uid: string): Promise<boolean> {
+  const { rows } = await sql<{ held: number; found: number }>`
+    WITH ${lockedAmendment(w, uid)},
     del AS (
-      DELETE FROM amendment_vote WHERE user_id = ${userId} AND amd_uid = (SELECT t.uid FROM target t)
+      DELETE FROM amendment_vote WHERE user_id = ${w.userId} AND amd_uid = (SELECT t.uid FROM target t)
       RETURNING votetype),
     upd AS (
       UPDATE amendment SET
         votep = votep - (SELECT count(*) FROM del WHERE votetype = 'plus')::int,
         votec = votec - (SELECT count(*) FROM del WHERE votetype = 'minus')::int
       WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM del) RETURNING uid)
-    SELECT (SELECT count(*) FROM target)::int AS found, (SELECT count(*) FROM upd)::int AS updated`.execute(db);
+    SELECT (SELECT count(*) FROM me)::int AS held, (SELECT count(*) FROM target)::int AS found, (SELECT count(*) FROM upd)::int AS updated`.execute(db);
+  mustHold(rows[0].held);
   return rows[0].found > 0;
 }
 
@@ -463,15 +472,14 @@ export async function viewerMarksOn(db: Db, userId: string, propUid: string): Pr
   return rows[0];
 }
 
-/** Both directions are idempotent. */
-export async function setSubscription(db: Db, userId: string, propUid: string, on: boolean): Promise<void> {
-  if (on) {
-    await db
-      .insertInto('amendment_subscription')
-      .values({ user_id: userId, prop_uid: propUid, daten: nowSec() })
-      .onConflict((oc) => oc.columns(['user_id', 'prop_uid']).doNothing())
-      .execute();
-  } else {
-    await db.deleteFrom('amendment_subscription').where('user_id', '=', userId).where('prop_uid', '=', propUid).execute();
-  }
+/** Both directions are idempotent; one statement holding the writer's session. */
+export async function setSubscription(db: Db, w: Writer, propUid: string, on: boolean): Promise<void> {
+  const write = on
+    ? sql`INSERT INTO amendment_subscription (user_id, prop_uid, daten) SELECT me.user_id, ${propUid}, ${nowSec()} FROM me
+        ON CONFLICT (user_id, prop_uid) DO NOTHING`
+    : sql`DELETE FROM amendment_subscription s USING me WHERE s.user_id = me.user_id AND s.prop_uid = ${propUid}`;
+  const { rows } = await sql<{ held: number }>`
+    WITH me AS (${heldSession(w)}), w AS (${write})
+    SELECT count(*)::int AS held FROM me`.execute(db);
+  mustHold(rows[0]?.held);
 }

@@ -2,20 +2,27 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { PropositionRow } from './propositions.js';
 import { propositionListFrom } from './propositions.js';
+import { heldSession, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 
-/** Adds a favourite; a second time changes nothing. */
-export async function addFavorite(db: Db, userId: string, uid: string): Promise<void> {
-  await db
-    .insertInto('favorite')
-    .values({ user_id: userId, prop_uid: uid, daten: Math.floor(Date.now() / 1000) })
-    .onConflict((oc) => oc.columns(['user_id', 'prop_uid']).doNothing())
-    .execute();
+/** Adds a favourite (a second time changes nothing), in one statement holding the writer's session. */
+export async function addFavorite(db: Db, w: Writer, uid: string): Promise<void> {
+  const { rows } = await sql<{ held: number }>`
+    WITH me AS (${heldSession(w)}),
+    ins AS (
+      INSERT INTO favorite (user_id, prop_uid, daten) SELECT me.user_id, ${uid}, ${Math.floor(Date.now() / 1000)} FROM me
+      ON CONFLICT (user_id, prop_uid) DO NOTHING)
+    SELECT count(*)::int AS held FROM me`.execute(db);
+  mustHold(rows[0]?.held);
 }
 
-export async function removeFavorite(db: Db, userId: string, uid: string): Promise<void> {
-  await db.deleteFrom('favorite').where('user_id', '=', userId).where('prop_uid', '=', uid).execute();
+export async function removeFavorite(db: Db, w: Writer, uid: string): Promise<void> {
+  const { rows } = await sql<{ held: number }>`
+    WITH me AS (${heldSession(w)}),
+    del AS (DELETE FROM favorite f USING me WHERE f.user_id = me.user_id AND f.prop_uid = ${uid})
+    SELECT count(*)::int AS held FROM me`.execute(db);
+  mustHold(rows[0]?.held);
 }
 
 /** The user's favourites, newest first: published ones and the user's own drafts. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { heldSession, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 
@@ -48,17 +49,16 @@ export async function profileOf(db: Db, uid: string, viewerId: string | null): P
 }
 
 /** Starts (or stops) following; both directions are idempotent. False when the user is unknown. */
-export async function setFollow(db: Db, followerId: string, followedId: string, on: boolean): Promise<boolean> {
-  const exists = await db.selectFrom('users').select('id').where('id', '=', followedId).executeTakeFirst();
-  if (!exists) return false;
-  if (on) {
-    await db
-      .insertInto('follow')
-      .values({ follower_id: followerId, followed_id: followedId, daten: Math.floor(Date.now() / 1000) })
-      .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
-      .execute();
-  } else {
-    await db.deleteFrom('follow').where('follower_id', '=', followerId).where('followed_id', '=', followedId).execute();
-  }
-  return true;
+export async function setFollow(db: Db, w: Writer, followedId: string, on: boolean): Promise<boolean> {
+  // One statement holding the follower's session (`me`).
+  const write = on
+    ? sql`INSERT INTO follow (follower_id, followed_id, daten)
+        SELECT me.user_id, u.id, ${Math.floor(Date.now() / 1000)} FROM me, users u WHERE u.id = ${followedId}
+        ON CONFLICT (follower_id, followed_id) DO NOTHING`
+    : sql`DELETE FROM follow f USING me WHERE f.follower_id = me.user_id AND f.followed_id = ${followedId}`;
+  const { rows } = await sql<{ held: number; known: boolean }>`
+    WITH me AS (${heldSession(w)}), w AS (${write})
+    SELECT (SELECT count(*) FROM me)::int AS held, EXISTS (SELECT 1 FROM users WHERE id = ${followedId}) AS known`.execute(db);
+  mustHold(rows[0]?.held);
+  return rows[0].known;
 }

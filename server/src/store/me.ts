@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
 import { profileOf, type ProfileRecord } from './follows.js';
-import { inTransaction } from './session.js';
+import { heldSession, inTransaction, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 
@@ -12,8 +12,14 @@ export async function ownProfile(db: Db, userId: string): Promise<ProfileRecord 
 }
 
 /** Writes the three texts of the profile (already cleaned and checked). */
-export async function setProfileTexts(db: Db, userId: string, texts: { firstname: string; lastname: string; description: string }): Promise<void> {
-  await db.updateTable('users').set(texts).where('id', '=', userId).execute();
+export async function setProfileTexts(db: Db, w: Writer, texts: { firstname: string; lastname: string; description: string }): Promise<void> {
+  // One statement holding the user's session (`me`): after a deletion, the names stay "Compte supprimé".
+  const { rows } = await sql<{ id: string }>`
+    WITH me AS (${heldSession(w)})
+    UPDATE users u SET firstname = ${texts.firstname}, lastname = ${texts.lastname}, description = ${texts.description}
+    FROM me WHERE u.id = me.user_id
+    RETURNING u.id`.execute(db);
+  mustHold(rows.length);
 }
 
 export type MoveOutcome = 'moved' | 'elected' | 'unknown-town';

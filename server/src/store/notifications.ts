@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { amendmentPayload, KIND_LABELS, NOTIFICATION_KINDS, replyPayload, votes100Payload, type NotificationKind, type NotificationPayload } from '../push/kinds.js';
-import { inTransaction } from './session.js';
+import { heldSession, inTransaction, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -102,9 +102,14 @@ export async function saveSubscription(db: Db, userId: string, s: NewSubscriptio
 }
 
 /** Removes one of the user's subscriptions (sign-out); true when there was one. */
-export async function removeSubscription(db: Db, userId: string, channel: 'web' | 'phone', endpoint: string): Promise<boolean> {
-  const r = await db.deleteFrom('push_subscription').where('user_id', '=', userId).where('channel', '=', channel).where('endpoint', '=', endpoint).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+export async function removeSubscription(db: Db, w: Writer, channel: 'web' | 'phone', endpoint: string): Promise<boolean> {
+  // One statement holding the user's session (`me`).
+  const { rows } = await sql<{ held: number; removed: number }>`
+    WITH me AS (${heldSession(w)}),
+    del AS (DELETE FROM push_subscription s USING me WHERE s.user_id = me.user_id AND s.channel = ${channel} AND s.endpoint = ${endpoint} RETURNING s.id)
+    SELECT (SELECT count(*) FROM me)::int AS held, (SELECT count(*) FROM del)::int AS removed`.execute(db);
+  mustHold(rows[0]?.held);
+  return rows[0].removed > 0;
 }
 
 // --- settings

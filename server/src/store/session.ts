@@ -54,6 +54,21 @@ export function inTransaction<T>(db: Kysely<Database>, write: (trx: Transaction<
 }
 
 /**
+ * The writer's live session row, share-locked to the commit, for a write made in one statement
+ * (no transaction to open): the statement's CTE `me`, which its write reads before taking any
+ * other lock, and whose row count it returns so that `mustHold` can tell an ended session.
+ */
+export const heldSession = (w: Writer) => sql`
+  SELECT user_id FROM session
+  WHERE token_hash = ${w.tokenHash} AND user_id = ${w.userId} AND expires_at > ${nowSec()}
+  FOR KEY SHARE`;
+
+/** Throws SessionEnded when a statement found no session row in `me` (`held` its count). */
+export function mustHold(held: number | undefined): void {
+  if (!held) throw new SessionEnded();
+}
+
+/**
  * Runs `write` in one transaction that first holds the writer's session row (a share lock, kept
  * to the commit), as the vote functions do. An account's deletion deletes its sessions first, so
  * it waits for a write already past this point, and a later write waits for the deletion, then

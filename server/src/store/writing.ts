@@ -5,7 +5,7 @@ import { newId } from '../domain/tokens.js';
 import { cleanMarkup } from '../security/markup.js';
 import { LOCAL_CATEGORIES, NATIONAL_CATEGORIES } from './categories.js';
 import type { PropositionRow } from './propositions.js';
-import { inTransaction } from './session.js';
+import { heldSession, inTransaction, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -68,6 +68,7 @@ async function addVersion(trx: Trx, uid: string, t: Texts, daten: number): Promi
  */
 export async function createProposition(
   db: Db,
+  w: Writer,
   author: { id: string; townId: number | null },
   input: WritingInput & { draft: boolean },
   now: number,
@@ -82,11 +83,13 @@ export async function createProposition(
   if (scope === 'local' && author.townId === null) return NO_TOWN;
   const uid = newId();
   // The row comes back as the lists read it (a new proposition has no vote or favourite yet).
+  // The author's session is held by the same statement (`me`): no row when it has ended.
   const { rows } = await sql<PropositionRow>`
-    WITH p AS (
+    WITH me AS (${heldSession(w)}),
+    p AS (
       INSERT INTO proposition (uid, user_id, scope, town_id, catid, title, description, financement, enabled, contribdaten, nbhist)
-      VALUES (${uid}, ${author.id}, ${scope}, ${scope === 'local' ? author.townId : null}, ${texts.catid}, ${texts.title},
-        ${texts.description}, ${texts.financement}, ${input.draft ? 0 : 1}, ${now}, 1)
+      SELECT ${uid}, me.user_id, ${scope}, ${scope === 'local' ? author.townId : null}, ${texts.catid}, ${texts.title},
+        ${texts.description}, ${texts.financement}, ${input.draft ? 0 : 1}, ${now}, 1 FROM me
       RETURNING *),
     v AS (
       INSERT INTO proposition_version (prop_uid, title, description, financement, catid, daten)
@@ -99,6 +102,7 @@ export async function createProposition(
     JOIN users u ON u.id = p.user_id
     LEFT JOIN town t ON t.id = p.town_id
     LEFT JOIN category c ON c.scope = (CASE WHEN p.scope = 'local' THEN 'local' ELSE 'national' END) AND c.id = p.catid`.execute(db);
+  mustHold(rows.length);
   return { uid, row: rows[0] };
 }
 
