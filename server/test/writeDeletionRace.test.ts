@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
 import { counterMismatches, makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
+import { hashPassword } from '../src/domain/password.js';
 import { openSession } from '../src/store/session.js';
 
 const ROUNDS = 3;
@@ -175,5 +176,36 @@ describe.each(dbKinds)('account deletion against the account’s other writes (%
         (SELECT count(*) FROM amendment_vote v WHERE v.amd_uid = a.uid AND v.votetype = 'minus')::int AS c
       FROM amendment a WHERE a.uid = ${amd}`.execute(t.db.kysely);
     expect({ votep: rows[0].votep, votec: rows[0].votec }).toEqual({ votep: rows[0].p, votec: rows[0].c });
+  });
+
+  it('changes a password while the account’s other sessions write, without a deadlock', { timeout: 120_000 }, async () => {
+    const before = await deadlocks();
+    const statuses: number[] = [];
+    const changes: unknown[] = [];
+    const others: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const users = await Promise.all(Array.from({ length: 4 }, () => makeUser(t.db.kysely, { townId: towns[0] })));
+      for (const u of users) await t.db.kysely.updateTable('users').set({ password_hash: await hashPassword('ancien-1') }).where('id', '=', u.id).execute();
+      const tabs = await Promise.all(users.map((u) => openSession(t.db.kysely, u.id, 3600)));
+      others.push(...tabs);
+      await Promise.all([
+        ...users.map(async (u) => changes.push((await call(t, 'POST', 'user/password', { token_access: u.token }, { old: 'ancien-1', password: 'nouveau-1' })).body)),
+        ...tabs.flatMap((tab) =>
+          [0, 1].map(async (n) => {
+            for (let k = 0; k < 6; k++) {
+              const r =
+                (k + n) % 2
+                  ? await call(t, 'POST', 'user/me', { token_access: tab }, { firstname: 'Onglet', lastname: `${k}`, description: '' })
+                  : await call(t, 'POST', 'user/town', { token_access: tab }, { townid: towns[k % 2] });
+              statuses.push(r.status);
+            }
+          }),
+        ),
+      ]);
+    }
+    expect(changes.filter((c) => JSON.stringify(c) !== '{}')).toEqual([]);
+    expect([...new Set(statuses)].filter((s) => s !== 200 && s !== 403)).toEqual([]);
+    expect(await deadlocks()).toBe(before);
+    for (const tab of others.slice(0, 4)) expect((await call(t, 'GET', 'user/me', { token_access: tab })).status).toBe(403);
   });
 });

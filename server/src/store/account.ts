@@ -15,11 +15,16 @@ export async function passwordHashOf(db: Db, userId: string): Promise<string | n
   return row ? row.password_hash : undefined;
 }
 
-/** Sets a new password and ends every other session of the account, in one transaction. */
+/**
+ * Sets a new password and ends every other session of the account, in one transaction. The
+ * sessions go first, the order of every write (session, then user row): updating the user row
+ * first deadlocked with a profile change of another tab, which held its session and waited for
+ * the user row.
+ */
 export async function changePassword(db: Db, userId: string, hash: string, keepTokenHash: string): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     await trx.deleteFrom('session').where('user_id', '=', userId).where('token_hash', '<>', keepTokenHash).execute();
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     await sql`DELETE FROM password_reset WHERE user_id = ${userId}`.execute(trx);
   });
 }
