@@ -4,7 +4,8 @@
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
+import pg from 'pg';
+import { call, databaseUrlOf, dbKinds, startTestApp, type TestApp } from './harness.js';
 import { counterMismatches, makeProp, makeUser, twoTowns, type FixtureUser } from './propositionFixture.js';
 import { hashPassword } from '../src/domain/password.js';
 import { openSession } from '../src/store/session.js';
@@ -207,5 +208,52 @@ describe.each(dbKinds)('account deletion against the account’s other writes (%
     expect([...new Set(statuses)].filter((s) => s !== 200 && s !== 403)).toEqual([]);
     expect(await deadlocks()).toBe(before);
     for (const tab of others.slice(0, 4)) expect((await call(t, 'GET', 'user/me', { token_access: tab })).status).toBe(403);
+  });
+
+  // A deletion under way (its sessions deleted, not yet committed) when a write has passed the
+  // check of its session: the write waits for it, then answers 403 and leaves nothing.
+  describe.runIf(kind === 'postgres')('a write that meets a deletion under way', () => {
+    const landed = async (id: string) => {
+      const { rows } = await sql<Record<string, number>>`
+        SELECT
+          (SELECT count(*) FROM comment WHERE user_id = ${id})::int AS comments,
+          (SELECT count(*) FROM amendment WHERE user_id = ${id})::int AS amendments,
+          (SELECT count(*) FROM amendment_vote WHERE user_id = ${id})::int AS amendment_votes,
+          (SELECT count(*) FROM favorite WHERE user_id = ${id})::int AS favorites,
+          (SELECT count(*) FROM follow WHERE follower_id = ${id})::int AS follows,
+          (SELECT count(*) FROM amendment_subscription WHERE user_id = ${id})::int AS subscriptions,
+          (SELECT count(*) FROM report WHERE reporter_id = ${id})::int AS reports,
+          (SELECT count(*) FROM proposition WHERE user_id = ${id})::int AS propositions,
+          (SELECT count(*) FROM proposition_version v JOIN proposition p ON p.uid = v.prop_uid WHERE p.user_id = ${id})::int AS versions,
+          (SELECT count(*) FROM push_subscription WHERE user_id = ${id})::int AS devices,
+          (SELECT count(*) FROM notification_setting WHERE user_id = ${id})::int AS settings,
+          (SELECT count(*) FROM picture WHERE user_id = ${id})::int AS pictures,
+          (SELECT count(*) FROM users WHERE id = ${id} AND firstname = 'Prénom' AND town_id = ${towns[0]})::int AS untouched`.execute(t.db.kysely);
+      return rows[0];
+    };
+
+    it.each(Object.keys(writes))('%s', async (name) => {
+      const v = await victim();
+      const pool = new pg.Client({ connectionString: await databaseUrlOf(t) });
+      await pool.connect();
+      try {
+        const before = await landed(v.user.id);
+        await pool.query('BEGIN');
+        await pool.query('DELETE FROM session WHERE user_id = $1', [v.user.id]);
+        const write = writes[name](v.user.token, v, 1);
+        // The write has checked its session and now waits for the deletion's lock on it.
+        for (let i = 0; ; i++) {
+          const { rows } = await pool.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`);
+          if (rows[0].n > 0) break;
+          if (i > 200) throw new Error('the write never waited for the deletion');
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await pool.query('COMMIT');
+        expect(await write).toBe(403);
+        expect(await landed(v.user.id)).toEqual(before);
+      } finally {
+        await pool.end();
+      }
+    });
   });
 });
