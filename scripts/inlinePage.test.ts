@@ -5,10 +5,10 @@ import { EARLY_TAG, inlinePage } from './inlinePage';
 type Item = { type: 'asset'; source: string } | { type: 'chunk'; fileName: string };
 
 /** The page as the plugin turns it in a build. */
-function transform(html: string, bundle: Record<string, Item>) {
+async function transform(html: string, bundle: Record<string, Item>) {
   const plugin = inlinePage();
   (plugin.configResolved as (c: unknown) => void)({ command: 'build', build: { minify: true } });
-  return { out: (plugin.transformIndexHtml as (html: string, ctx: unknown) => string)(html, { bundle }) };
+  return { out: await (plugin.transformIndexHtml as (html: string, ctx: unknown) => Promise<string>)(html, { bundle }) };
 }
 
 const PAGE = `<head>${EARLY_TAG}<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="modulepreload" crossorigin href="/assets/helper-h.js"><link rel="stylesheet" crossorigin href="/assets/feed-b.css"></head><body><div id="app"></div></body>`;
@@ -19,8 +19,8 @@ describe('the page as the build writes it', () => {
     'assets/feed-b.css': { type: 'asset', source: '.pcard { color: #123 }\n' },
   };
 
-  it('holds the early script inline after the place of the feed page, and the style sheets inline', () => {
-    const { out } = transform(PAGE, bundle);
+  it('holds the early script inline after the place of the feed page, and the style sheets inline', async () => {
+    const { out } = await transform(PAGE, bundle);
     const early = new RegExp(`${FIRST_PAGE_MARK}<script>([^<]*(?:<(?!/script)[^<]*)*)</script>`).exec(out);
     expect(early?.[1]).toContain('__narvFeed');
     expect(out).not.toContain(EARLY_TAG);
@@ -31,11 +31,11 @@ describe('the page as the build writes it', () => {
 
   it.each([
     ['a style sheet that would end its element', { ...bundle, 'assets/feed-b.css': { type: 'asset', source: '.a{content:"</style>"}' } as Item }, /would end its inline <style>/],
-  ])('refuses %s', (_what, spoilt, error) => {
-    expect(() => transform(PAGE, spoilt)).toThrow(error);
+  ])('refuses %s', async (_what, spoilt, error) => {
+    await expect(transform(PAGE, spoilt)).rejects.toThrow(error);
   });
 
-  it('refuses a page that no longer names the early script', () => {
-    expect(() => transform(PAGE.replace(EARLY_TAG, ''), bundle)).toThrow(/no longer holds/);
+  it('refuses a page that no longer names the early script', async () => {
+    await expect(transform(PAGE.replace(EARLY_TAG, ''), bundle)).rejects.toThrow(/no longer holds/);
   });
 });

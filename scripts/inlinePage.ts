@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { minifySync, type Plugin } from 'vite';
+import { minifySync, transformWithOxc, type Plugin } from 'vite';
 import { FIRST_PAGE_MARK } from '../contract/page.js';
 
 /** The page's early script (first feed page, first drawing), written into the page itself. */
 export const EARLY_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'early.js');
+/** The drawing of the feed's first screen, shared with the server; the early script calls it. */
+export const DRAWING_SOURCE = path.resolve(import.meta.dirname, '..', 'contract', 'firstDrawing.ts');
 /** Its place in index.html (a comment: Vite would warn of a classic script it cannot bundle). */
 export const EARLY_TAG = '<!--narv-early-script-->';
 
@@ -12,6 +14,18 @@ export const EARLY_TAG = '<!--narv-early-script-->';
 function mustStayInside(kind: 'script' | 'style', text: string, what: string): string {
   if (new RegExp(`</${kind}|<!--`, 'i').test(text)) throw new Error(`${what} would end its inline <${kind}> early`);
   return text;
+}
+
+/**
+ * The early script as the page runs it: the drawing's functions (their types stripped, no longer
+ * exported) and early.js, in one function of their own; minified for a build.
+ */
+export async function earlyScript(minify: boolean): Promise<string> {
+  const drawing = (await transformWithOxc(fs.readFileSync(DRAWING_SOURCE, 'utf8'), DRAWING_SOURCE, { lang: 'ts' })).code;
+  if (/^\s*(import|export\s+(default|\{|\*))/m.test(drawing)) throw new Error(`${DRAWING_SOURCE} must hold plain functions and constants only`);
+  let code = `(function () {\n${drawing.replace(/^export /gm, '')}\n${fs.readFileSync(EARLY_SCRIPT, 'utf8')}\n})();\n`;
+  if (minify) code = minifySync('early.js', code, { compress: true, mangle: true }).code.trim();
+  return mustStayInside('script', code, EARLY_SCRIPT);
 }
 
 /**
@@ -27,11 +41,9 @@ export function inlinePage(): Plugin {
     configResolved(config) {
       minify = config.command === 'build' && config.build.minify !== false;
     },
-    transformIndexHtml(html, ctx) {
+    async transformIndexHtml(html, ctx) {
       if (!html.includes(EARLY_TAG)) throw new Error(`index.html no longer holds ${EARLY_TAG}`);
-      let code = fs.readFileSync(EARLY_SCRIPT, 'utf8');
-      if (minify) code = minifySync('early.js', code, { compress: true, mangle: true }).code.trim();
-      mustStayInside('script', code, EARLY_SCRIPT);
+      const code = await earlyScript(minify);
       let out = html.replace(EARLY_TAG, () => `${FIRST_PAGE_MARK}<script>${code}</script>`);
       const bundle = ctx.bundle;
       if (bundle) {

@@ -1,29 +1,30 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createTestContainer } from './testing';
 import { apiMetaAttributes, type SettingsEnv } from './settings';
+import { earlyScript } from '../../../scripts/inlinePage';
 
 // The page's early script (client/early.js) asks for the feed's first page before the app runs; the app takes that reply
 // only when it would have asked for exactly the same address. Both must pick the same server.
-const EARLY = fs.readFileSync(path.resolve(import.meta.dirname, '../../early.js'), 'utf8');
+const EARLY = await earlyScript(false);
 
 interface EarlyRun {
   asked: string[];
   feed?: { url: string; reply: Promise<{ ok: boolean; text: string; saved: string | null }> };
   posted: unknown[];
   removed: boolean;
+  /** The classes it set on the page's root element before the body was read. */
+  classes: Set<string>;
 }
 
 /**
  * Runs early.js on a page at `address` whose build wrote `env` into its meta element, with
  * `stored` in its local storage and, when given, a feed page written into it by the server.
  */
-function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<string, string>; given?: { path: string; text: string } } = {}): EarlyRun {
+function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<string, string>; given?: { path: string; text: string }; width?: number } = {}): EarlyRun {
   const attrs = apiMetaAttributes(env);
   const u = new URL(address);
-  const run: EarlyRun = { asked: [], posted: [], removed: false };
+  const run: EarlyRun = { asked: [], posted: [], removed: false, classes: new Set() };
   const element = opts.given && {
     getAttribute: (n: string) => (n === 'data-path' ? opts.given!.path : null),
     textContent: opts.given.text,
@@ -33,17 +34,22 @@ function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<str
     location: { hash: u.hash, hostname: u.hostname, port: u.port, origin: u.origin },
     localStorage: { getItem: (k: string) => opts.stored?.[k.replace(/^narvv0\.9\.7bl\./, '')] ?? null },
     document: {
+      documentElement: { classList: { add: (c: string) => run.classes.add(c), contains: (c: string) => run.classes.has(c) } },
+      // The body not read yet: the drawing waits for it.
+      body: null,
+      addEventListener: () => undefined,
       querySelector: (sel: string) => (sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : null),
       getElementById: (id: string) => (id === 'narv-first-page' ? element : null),
     },
     navigator: { serviceWorker: { controller: { postMessage: (m: unknown) => run.posted.push(m) } } },
-    // A wide screen: no early drawing, only the request.
-    innerWidth: 1280,
+    // By default a wide screen: no early drawing, only the request.
+    innerWidth: opts.width ?? 1280,
     fetch: (url: string) => {
       run.asked.push(url);
       return new Promise(() => {});
     },
-    setTimeout,
+    // Nothing waits for the body here.
+    setTimeout: () => undefined,
   };
   sandbox.window = sandbox;
   vm.runInNewContext(EARLY, sandbox);
@@ -110,8 +116,20 @@ describe('the feed page the server wrote into the page', () => {
     ['an API on another server', { NARV_PRODUCTION_BASE_URL: 'https://api.exemple.fr/v1/' }, {}, PATH, 'https://api.exemple.fr/v1/proposition/order/recent/national?token_access=guest&dateRange=all'],
     ['a page for another address', {}, {}, 'proposition/order/recent/national?token_access=guest&dateRange=week', 'https://narv.exemple.fr/api0.9.9/proposition/order/recent/national?token_access=guest&dateRange=all'],
   ] as [string, SettingsEnv, Record<string, string>, string, string, string?][])('is left for a request of its own by %s', async (_what, env, stored, path, asked, hash = '#/app/propositions/recent') => {
-    const run = runEarly(`https://narv.exemple.fr/${hash}`, env, { stored, given: { path, text: TEXT } });
+    const run = runEarly(`https://narv.exemple.fr/${hash}`, env, { stored, given: { path, text: TEXT }, width: 375 });
     expect(run.asked).toEqual([asked]);
     expect(run.posted).toEqual([]);
+    // The server's drawing of the guest's page stays hidden, from the first paint on.
+    expect([...run.classes]).toEqual([]);
+  });
+
+  it.each([
+    ['on a phone-sized screen, after the help was closed', 375, { 'tuto.key': 'true' }, ['narv-drawn']],
+    ['on a first visit, with the help card above the list', 375, {}, ['narv-drawn', 'narv-help']],
+    ['not on a wide screen, where the app shows more than the drawing', 1280, {}, []],
+  ] as [string, number, Record<string, string>, string[]][])("is shown as the server drew it %s", (_what, width, stored, classes) => {
+    const run = runEarly('https://narv.exemple.fr/#/app/propositions/recent', {}, { stored, given, width });
+    expect(run.asked).toEqual([]);
+    expect([...run.classes]).toEqual(classes);
   });
 });

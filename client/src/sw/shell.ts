@@ -3,7 +3,7 @@
  * build; the previous build's cache is kept as well, so that a page still open on the old files
  * can load the screens it has not opened yet after a new deployment replaced them on the server.
  */
-import { FIRST_PAGE_ID } from '../../../contract/page';
+import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_ID } from '../../../contract/page';
 import type { CacheStorageLike } from './apiCache';
 
 export const SHELL_CACHE_PREFIX = 'narv-shell-';
@@ -18,17 +18,19 @@ export interface ShellManifest {
 export const shellCacheName = (m: ShellManifest) => SHELL_CACHE_PREFIX + m.version;
 
 const FIRST_PAGE = new RegExp(`<script type="application/json" id="${FIRST_PAGE_ID}"[^>]*>[^<]*</script>`);
+// Its cards as the server drew them: every text in them is escaped, so no comment starts inside.
+const FIRST_CARDS = new RegExp(`${FIRST_CARDS_START}[\\s\\S]*?${FIRST_CARDS_END.replace('/', '\\/')}`);
 
 /**
  * The page as kept for offline use: without the feed page the server wrote into it when it was
- * fetched, which the page would otherwise show as current. Its script then asks for the feed,
+ * fetched, nor its drawn cards, which the page would otherwise show as current. Its script then asks for the feed,
  * and gets the saved copy, marked as such.
  */
 export async function keptPage(response: Response): Promise<Response> {
   const headers = new Headers(response.headers);
   // The text changes, and a kept response is never revalidated.
   for (const name of ['content-length', 'content-encoding', 'etag']) headers.delete(name);
-  const text = (await response.text()).replace(FIRST_PAGE, '');
+  const text = (await response.text()).replace(FIRST_PAGE, '').replace(FIRST_CARDS, '');
   return new Response(text, { status: response.status, statusText: response.statusText, headers });
 }
 

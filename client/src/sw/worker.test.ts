@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeCaches } from './fakeCaches';
 import { notificationTarget, readPushMessage } from './push';
 import { fillShell, pruneShells, shellCacheName, shellFile, type ShellManifest } from './shell';
-import { FIRST_PAGE_ID } from '../../../contract/page';
+import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_ID } from '../../../contract/page';
 
 const ORIGIN = 'https://narv.test';
 const build = (version: string, files: string[]): ShellManifest => ({ version, files });
@@ -60,8 +60,10 @@ describe('the app’s own files kept by the worker', () => {
 describe('the page kept for offline use', () => {
   const early = '<script>early()</script>';
   const given = `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="p?a=1&amp;b=2">{"results":[{"title":"\\u003c/script>\\u003c!--"}]}</script>`;
+  const cards = `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true"><article class="pcard" data-uid="u1">&lt;!--x</article></div>${FIRST_CARDS_END}`;
   it.each([
     ['with a feed page written in by the server', `<head><meta charset="utf-8">${given}${early}</head><body></body>`],
+    ['with a feed page and its drawn cards', `<head><meta charset="utf-8">${given}${early}</head><body>${cards}</body>`],
     ['without one', `<head><meta charset="utf-8">${early}</head><body></body>`],
   ])('%s, is kept without it and with nothing else changed', async (_what, page) => {
     const { caches } = createFakeCaches();
