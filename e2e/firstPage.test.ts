@@ -10,7 +10,7 @@ import { apiFor } from './personalApi';
 useFreshServer();
 
 const RECENT = '/#/app/propositions/recent';
-const FEED = /\/api0\.9\.9\/proposition\/order\/recent\/[a-z]+\?/;
+const FEED = /\/api0\.9\.9\/proposition\/order\/(recent|top)\/[a-z]+\?/;
 const SCOPE_KEY = 'narvv0.9.7bl.config.scope.key';
 const TOKEN_KEY = 'narvv0.9.7bl.token.key';
 
@@ -38,6 +38,33 @@ function feedRequests(page: Page): { path: string; token: string | null }[] {
     seen.push({ path: u.pathname.replace(/^\/api0\.9\.9/, ''), token: u.searchParams.get('token_access') });
   });
   return seen;
+}
+
+/**
+ * From the page's first parse on: whether the server's drawing of the guest's cards was ever
+ * shown (checked as it is parsed, and on every frame until it goes), and whether it was there
+ * when the app's feed screen started.
+ */
+async function watchGivenDrawing(page: Page): Promise<() => Promise<{ parsed: boolean; shown: boolean; atMount: boolean }>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __given: { parsed: boolean; shown: boolean; atMount: boolean } };
+    w.__given = { parsed: false, shown: false, atMount: false };
+    const look = () => {
+      const el = document.querySelector('#narv-prepaint[data-given]');
+      if (!el) return false;
+      w.__given.parsed = true;
+      if (getComputedStyle(el).display !== 'none' && el.getClientRects().length) w.__given.shown = true;
+      if ((window as unknown as { __narvMounted?: boolean }).__narvMounted) w.__given.atMount = true;
+      return true;
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true });
+    const frame = () => {
+      look();
+      if (!document.querySelector('#app .nav-screen article.pcard')) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return () => page.evaluate(() => (window as unknown as { __given: { parsed: boolean; shown: boolean; atMount: boolean } }).__given);
 }
 
 const drawnUids = (page: Page) => page.locator('#narv-prepaint article.pcard').evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
@@ -76,6 +103,38 @@ test("a guest's first page comes inside the page: drawn from it and taken by the
   expect(consoleErrors).toEqual([]);
 });
 
+test('the first screen is in the page as the server drew it: shown at first paint with no script of the app, the same cards as the app', async ({ page, consoleErrors }, testInfo) => {
+  test.skip(testInfo.project.name === 'desktop', 'the drawing is for phone-sized screens');
+  await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+  const given = await watchGivenDrawing(page);
+  // The app's code held back: what shows is the page alone.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const embedded = await loadWithEmbedded(page, () => page.goto(RECENT));
+  const uids = embedded!.results.map((r) => r.uid);
+  await expect(page.locator('#narv-prepaint[data-given] article.pcard').first()).toBeVisible();
+  await expect(page.locator('#narv-splash')).toBeHidden();
+  // The rest of the page comes after the first screen's cards, in order.
+  await expect.poll(() => drawnUids(page)).toEqual(uids);
+  const titles = await page.locator('#narv-prepaint .pcard__titlelink').allTextContents();
+  expect((await given()).shown).toBe(true);
+  // Nothing in the drawing is reached by the keyboard: it is a picture of the screen to come.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#narv-prepaint'))).toBe(false);
+  await expectNoSeriousA11yViolations(page);
+  release();
+  await expect(page.locator('#narv-prepaint')).toHaveCount(0);
+  await expect.poll(() => appUids(page)).toEqual(uids);
+  // The app's cards say the same, once the app has made its markup safe.
+  const appTitles = await page.locator('#app .nav-screen .pcard__titlelink').allTextContents();
+  expect(appTitles.slice(0, titles.length).map((t) => t.trim())).toEqual(titles.map((t) => t.trim()));
+  expect(consoleErrors).toEqual([]);
+});
+
 test("another citizen's vote just before the page is asked for is in the page's feed page", async ({ page, server, consoleErrors }, testInfo) => {
   const api = apiFor(server.url);
   const voter = await api.signIn(testInfo.project.name === 'phone' ? 'asso@narv.fr' : 'candidat@narv.fr');
@@ -99,6 +158,7 @@ test.describe('never drawn from the guest page', () => {
   ];
   for (const c of cases) {
     test(c.name, async ({ page, consoleErrors }) => {
+      const drawing = await watchGivenDrawing(page);
       await signInByMail(page, 'demo@narv.fr');
       if (c.scope) await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SCOPE_KEY, c.scope]);
       const token = await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
@@ -110,7 +170,21 @@ test.describe('never drawn from the guest page', () => {
       await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
       expect(asked[0]).toEqual({ path: c.path, token });
       expect(asked.filter((a) => a.token !== token)).toEqual([]);
+      // The server's drawing of the guest's cards was in the page, never shown, and gone before the app looked for one.
+      expect(await drawing()).toEqual({ parsed: true, shown: false, atMount: false });
       expect(consoleErrors).toEqual([]);
     });
   }
+
+  test('a guest on another order asks for that order', async ({ page, consoleErrors }) => {
+    await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+    const drawing = await watchGivenDrawing(page);
+    const asked = feedRequests(page);
+    const given = await loadWithEmbedded(page, () => page.goto('/#/app/propositions/top'));
+    expect(given?.results.length).toBeGreaterThan(0);
+    await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+    expect(asked[0]).toEqual({ path: '/proposition/order/top/national', token: 'guest' });
+    expect(await drawing()).toEqual({ parsed: true, shown: false, atMount: false });
+    expect(consoleErrors).toEqual([]);
+  });
 });

@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 import { clientDir } from './server.js';
+import { drawnScreen } from '../contract/firstDrawing';
+import { FIRST_CARDS_END, FIRST_CARDS_START } from '../contract/page';
 
 const RECENT = /#\/app\/propositions\/recent$/;
 const GUEST_MENU = ['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons', 'Aide'];
@@ -174,8 +176,9 @@ test.describe('shell', () => {
     expect(refused).toBeGreaterThan(0);
   });
 
-  // The first page comes inside the page for a guest, from the API otherwise: both drawn alike.
-  for (const source of ['page', 'API'] as const) {
+  // The first page comes inside the page for a guest, drawn by the server too, from the API
+  // otherwise: all drawn alike.
+  for (const source of ['server', 'page', 'API'] as const) {
     test(`the page's own first drawing of the cards shows markup as text and runs none of it (first page from the ${source})`, async ({ page, consoleErrors }, testInfo) => {
       test.skip(testInfo.project.name === 'desktop', 'the early drawing is for phone-sized screens');
       const title = '<img src="/x" onerror="window.__ran=1">Titre <b>gras</b> &amp; <script>window.__ran=2</script>';
@@ -185,17 +188,21 @@ test.describe('shell', () => {
         return body;
       };
       const FIRST = /(<script type="application\/json" id="narv-first-page"[^>]*>)([^<]*)(<\/script>)/;
+      const DRAWN = new RegExp(`${FIRST_CARDS_START}[\\s\\S]*?${FIRST_CARDS_END}`);
       await page.route(
         (u) => u.pathname === '/',
         async (route) => {
           const reply = await route.fetch();
           const html = await reply.text();
           expect(html).toMatch(FIRST);
-          // Written as the server writes it (no "<" in the element), or left out for the early request.
-          const body =
-            source === 'page'
-              ? html.replace(FIRST, (_m, open: string, json: string, close: string) => open + JSON.stringify(hostile(JSON.parse(json))).replace(/</g, '\\u003c') + close)
-              : html.replace(FIRST, '');
+          expect(html).toMatch(DRAWN);
+          const given = hostile(JSON.parse(FIRST.exec(html)![2]));
+          // Written as the server writes it (no "<" in the element, its drawing by the server's
+          // own function), without the drawing (the page draws it), or left out for the early request.
+          const drawing = source === 'server' ? `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', given.results, true, true)}</div>${FIRST_CARDS_END}` : '';
+          const body = html
+            .replace(DRAWN, () => drawing)
+            .replace(FIRST, (_m, open: string, _json: string, close: string) => (source === 'API' ? '' : open + JSON.stringify(given).replace(/</g, '\\u003c') + close));
           await route.fulfill({ response: reply, body, headers: { ...reply.headers(), 'content-encoding': 'identity' } });
         },
       );
@@ -203,18 +210,19 @@ test.describe('shell', () => {
         const reply = await route.fetch();
         await route.fulfill({ response: reply, json: hostile(await reply.json()) });
       });
-      // Record the early drawing as it is put in the page, before the app replaces it.
+      // Record the early drawing shown, as soon as its first card is in (the parser may add the
+      // server's one a piece at a time), before the app replaces it.
       await page.addInitScript(() => {
-        new MutationObserver((changes) => {
-          for (const c of changes)
-            for (const n of c.addedNodes)
-              if (n instanceof HTMLElement && n.id === 'narv-prepaint') {
-                (window as unknown as { __early: unknown }).__early = {
-                  text: n.querySelector('.pcard__titlelink')?.textContent,
-                  cat: n.querySelector('.pcard__cat strong')?.textContent,
-                  elements: n.querySelectorAll('img, script, b, .pcard svg[onload]').length,
-                };
-              }
+        const w = window as unknown as { __early?: unknown };
+        new MutationObserver(() => {
+          const n = document.querySelector('#narv-prepaint');
+          const title = n?.querySelector('.pcard__titlelink');
+          if (w.__early || !n || !title?.nextElementSibling || getComputedStyle(n).display === 'none') return;
+          w.__early = {
+            text: title.textContent,
+            cat: n.querySelector('.pcard__cat strong')?.textContent,
+            elements: n.querySelectorAll('img, script, b, .pcard svg[onload]').length,
+          };
         }).observe(document, { childList: true, subtree: true });
       });
       await page.goto('/');

@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { minifySync, transformWithOxc, type Plugin } from 'vite';
-import { FIRST_PAGE_MARK } from '../contract/page.js';
+import { FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../contract/page.js';
 
-/** The page's early script (first feed page, first drawing), written into the page itself. */
+/** The page's early script (which feed page, asked for at once), written into the page's head. */
 export const EARLY_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'early.js');
-/** The drawing of the feed's first screen, shared with the server; the early script calls it. */
+/** The second one (the feed page given to the app, the first drawing, its taps), in the body after the server's drawing. */
+export const DRAWING_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'earlyDrawing.js');
+/** The drawing of the feed's first screen, shared with the server; the second script calls it. */
 export const DRAWING_SOURCE = path.resolve(import.meta.dirname, '..', 'contract', 'firstDrawing.ts');
-/** Its place in index.html (a comment: Vite would warn of a classic script it cannot bundle). */
+/** Their places in index.html (comments: Vite would warn of a classic script it cannot bundle). */
 export const EARLY_TAG = '<!--narv-early-script-->';
+export const DRAWING_TAG = '<!--narv-early-drawing-->';
 
 // An inline element ends at the first closing tag of its kind, whatever the text around it.
 function mustStayInside(kind: 'script' | 'style', text: string, what: string): string {
@@ -17,20 +20,28 @@ function mustStayInside(kind: 'script' | 'style', text: string, what: string): s
 }
 
 /**
- * The early script as the page runs it: the drawing's functions (their types stripped, no longer
- * exported) and early.js, in one function of their own; minified for a build.
+ * The early scripts as the page runs them, each in a function of its own, minified for a build:
+ * the head's one with the address the server may write a feed page for; the body's one with the
+ * drawing's functions (their types stripped, no longer exported).
  */
-export async function earlyScript(minify: boolean): Promise<string> {
+export async function earlyScripts(minify: boolean): Promise<{ head: string; body: string }> {
   const drawing = (await transformWithOxc(fs.readFileSync(DRAWING_SOURCE, 'utf8'), DRAWING_SOURCE, { lang: 'ts' })).code;
   if (/^\s*(import|export\s+(default|\{|\*))/m.test(drawing)) throw new Error(`${DRAWING_SOURCE} must hold plain functions and constants only`);
-  let code = `(function () {\n${drawing.replace(/^export /gm, '')}\n${fs.readFileSync(EARLY_SCRIPT, 'utf8')}\n})();\n`;
-  if (minify) code = minifySync('early.js', code, { compress: true, mangle: true }).code.trim();
-  return mustStayInside('script', code, EARLY_SCRIPT);
+  const wrap = (name: string, prelude: string, file: string) => {
+    let code = `(function () {\n${prelude}\n${fs.readFileSync(file, 'utf8')}\n})();\n`;
+    if (minify) code = minifySync(name, code, { compress: true, mangle: true }).code.trim();
+    return mustStayInside('script', code, file);
+  };
+  return {
+    head: wrap('early.js', `var FIRST_PAGE_PATH = ${JSON.stringify(FIRST_PAGE_PATH)};`, EARLY_SCRIPT),
+    body: wrap('earlyDrawing.js', drawing.replace(/^export /gm, ''), DRAWING_SCRIPT),
+  };
 }
 
 /**
  * Vite plugin: the page carries what its first drawing needs, so that it costs one round trip:
- * the early script inline (minified in a build) after the place for the server's first feed page,
+ * the early scripts inline (minified in a build), the second after the place for the server's
+ * first feed page and its drawing,
  * and the style sheets of the entry as inline styles instead of links that would hold the first
  * paint.
  */
@@ -42,9 +53,9 @@ export function inlinePage(): Plugin {
       minify = config.command === 'build' && config.build.minify !== false;
     },
     async transformIndexHtml(html, ctx) {
-      if (!html.includes(EARLY_TAG)) throw new Error(`index.html no longer holds ${EARLY_TAG}`);
-      const code = await earlyScript(minify);
-      let out = html.replace(EARLY_TAG, () => `${FIRST_PAGE_MARK}<script>${code}</script>`);
+      for (const tag of [EARLY_TAG, DRAWING_TAG]) if (!html.includes(tag)) throw new Error(`index.html no longer holds ${tag}`);
+      const code = await earlyScripts(minify);
+      let out = html.replace(EARLY_TAG, () => `<script>${code.head}</script>`).replace(DRAWING_TAG, () => `${FIRST_PAGE_MARK}<script>${code.body}</script>`);
       const bundle = ctx.bundle;
       if (bundle) {
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, name: string) => {

@@ -4,21 +4,26 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../contract/page.js';
+import { JSDOM } from 'jsdom';
+import { drawnCard } from '../../contract/firstDrawing.js';
+import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../contract/page.js';
 import { inlineScriptHashes, jsonInScript } from '../src/http/appPage.js';
 import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
 import { rawRequest, type RawReply } from './rawHttp.js';
 
-// The page as the build writes it: the place of the feed page, then the early script inline.
-const EARLY = "(function(){var f=document.getElementById('narv-first-page');window.__narvFeed=f&&f.textContent})();";
+// The page as the build writes it: the head's early script inline; in the body the place of the
+// feed page and its drawing, then the drawing's script inline.
+const EARLY = "(function(){window.__narvEarly={}})();";
+const DRAWING = "(function(){var f=document.getElementById('narv-first-page');window.__narvFeed=f&&f.textContent})();";
 const TEMPLATE =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="narv-api" data-production="">' +
-  `${FIRST_PAGE_MARK}<script>${EARLY}</script><style>.pcard{color:#123}</style>` +
-  '<script type="module" crossorigin src="/assets/index-AbC_12-x.js"></script></head><body><div id="app"></div></body></html>';
+  `<script>${EARLY}</script><style>.pcard{color:#123}</style>` +
+  `<script type="module" crossorigin src="/assets/index-AbC_12-x.js"></script></head><body>${FIRST_PAGE_MARK}<script>${DRAWING}</script><div id="app"></div></body></html>`;
 
 const HOSTILE = ['</script><script>window.__ran=1</script>', '<!--<script>', '</SCRIPT >x', '<\\/script> \\u003c & "quotes"'];
 const ELEMENT = /<script type="application\/json" id="narv-first-page" data-path="([^"]*)">([^<]*)<\/script>/;
+const DRAWN = new RegExp(`${FIRST_CARDS_START}([\\s\\S]*?)${FIRST_CARDS_END}`);
 
 const decode = (r: RawReply) => {
   const enc = r.headers['content-encoding'];
@@ -75,15 +80,37 @@ describe.each(dbKinds)('the app page with the first feed page in it (%s)', (kind
     expect(dataPath.replace(/&amp;/g, '&')).toBe(FIRST_PAGE_PATH);
     expect(json).toEqual(await guestFeed());
     expect(json.results.map((p) => p.title)).toEqual(expect.arrayContaining(HOSTILE));
-    // The titles stayed inside their element: the page is the build's, with only the element added.
-    expect(html.replace(element, '')).toBe(TEMPLATE.replace(FIRST_PAGE_MARK, ''));
-    expect(html.match(/<script/gi)).toHaveLength(3);
+    // The titles stayed inside their element: the page is the build's, with only the element and the drawing added.
+    const drawn = DRAWN.exec(html)![0];
+    expect(html.replace(element, '').replace(drawn, '')).toBe(TEMPLATE.replace(FIRST_PAGE_MARK, ''));
+    expect(html.match(/<script/gi)).toHaveLength(4);
+  });
+
+  it('draws the first screen of that page in its body, hidden by default, every title as plain text', async () => {
+    const html = decode(await rawRequest(t.url, 'GET', '/'));
+    const { json } = embedded(html);
+    const drawn = DRAWN.exec(html)![1];
+    // The same cards as the early script would draw from the page, in its order.
+    for (const p of json.results.slice(0, 4)) expect(drawn).toContain(drawnCard(p, false));
+    const doc = new JSDOM(html).window.document;
+    const el = doc.getElementById('narv-prepaint')!;
+    expect(el.hasAttribute('data-given')).toBe(true);
+    expect(el.parentElement).toBe(doc.body);
+    expect(el.querySelectorAll('article.pcard')).toHaveLength(Math.min(4, json.results.length));
+    expect([...el.querySelectorAll('article')].map((a) => a.getAttribute('data-uid'))).toEqual(json.results.slice(0, 4).map((p) => p.uid));
+    // No element nor comment came out of a title: only the page's own scripts, and the drawing whole.
+    expect(doc.querySelectorAll('script')).toHaveLength(4);
+    // Before the page's feed page and the script that reads both.
+    expect(el.nextElementSibling?.id).toBe('narv-first-page');
+    expect(el.querySelectorAll('script, style, iframe, img')).toHaveLength(0);
+    expect(doc.getElementById('app')).not.toBeNull();
+    for (const title of el.querySelectorAll('.pcard__titlelink')) expect(title.children).toHaveLength(0);
   });
 
   it('allows its inline script by the hash of its text and nothing inline else', async () => {
     const r = await rawRequest(t.url, 'GET', '/');
     const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(String(r.headers['content-security-policy']))![1].split(' ');
-    expect(scriptSrc).toEqual(["'self'", 'https://connect.facebook.net', `'sha256-${sha256(EARLY)}'`]);
+    expect(scriptSrc).toEqual(["'self'", 'https://connect.facebook.net', `'sha256-${sha256(EARLY)}'`, `'sha256-${sha256(DRAWING)}'`]);
     expect(String(r.headers['content-security-policy'])).toContain("default-src 'self'");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });

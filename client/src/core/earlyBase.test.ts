@@ -2,19 +2,21 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createTestContainer } from './testing';
 import { apiMetaAttributes, type SettingsEnv } from './settings';
-import { earlyScript } from '../../../scripts/inlinePage';
+import { earlyScripts } from '../../../scripts/inlinePage';
 
 // The page's early script (client/early.js) asks for the feed's first page before the app runs; the app takes that reply
 // only when it would have asked for exactly the same address. Both must pick the same server.
-const EARLY = await earlyScript(false);
+const EARLY = await earlyScripts(false);
 
 interface EarlyRun {
   asked: string[];
   feed?: { url: string; reply: Promise<{ ok: boolean; text: string; saved: string | null }> };
   posted: unknown[];
   removed: boolean;
-  /** The classes it set on the page's root element before the body was read. */
+  /** The classes left on the page's root element (set before the body was read). */
   classes: Set<string>;
+  /** Whether the server's drawing, when the page had one, was taken out of the page. */
+  drawingRemoved: boolean;
 }
 
 /**
@@ -24,7 +26,9 @@ interface EarlyRun {
 function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<string, string>; given?: { path: string; text: string }; width?: number } = {}): EarlyRun {
   const attrs = apiMetaAttributes(env);
   const u = new URL(address);
-  const run: EarlyRun = { asked: [], posted: [], removed: false, classes: new Set() };
+  const run: EarlyRun = { asked: [], posted: [], removed: false, classes: new Set(), drawingRemoved: false };
+  // The server draws the first screen whenever it writes a feed page in.
+  const drawing = opts.given && { remove: () => (run.drawingRemoved = true), querySelector: () => null };
   const element = opts.given && {
     getAttribute: (n: string) => (n === 'data-path' ? opts.given!.path : null),
     textContent: opts.given.text,
@@ -34,11 +38,11 @@ function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<str
     location: { hash: u.hash, hostname: u.hostname, port: u.port, origin: u.origin },
     localStorage: { getItem: (k: string) => opts.stored?.[k.replace(/^narvv0\.9\.7bl\./, '')] ?? null },
     document: {
-      documentElement: { classList: { add: (c: string) => run.classes.add(c), contains: (c: string) => run.classes.has(c) } },
+      documentElement: { classList: { add: (c: string) => run.classes.add(c), remove: (...cs: string[]) => cs.forEach((c) => run.classes.delete(c)), contains: (c: string) => run.classes.has(c) } },
       // The body not read yet: the drawing waits for it.
       body: null,
       addEventListener: () => undefined,
-      querySelector: (sel: string) => (sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : null),
+      querySelector: (sel: string) => (sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : sel === '#narv-prepaint[data-given]' ? drawing : null),
       getElementById: (id: string) => (id === 'narv-first-page' ? element : null),
     },
     navigator: { serviceWorker: { controller: { postMessage: (m: unknown) => run.posted.push(m) } } },
@@ -52,7 +56,10 @@ function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<str
     setTimeout: () => undefined,
   };
   sandbox.window = sandbox;
-  vm.runInNewContext(EARLY, sandbox);
+  // The head's script, then the body's one once the page is read up to it.
+  const context = vm.createContext(sandbox);
+  vm.runInContext(EARLY.head, context);
+  vm.runInContext(EARLY.body, context);
   run.feed = sandbox.__narvFeed as EarlyRun['feed'];
   return run;
 }
@@ -119,8 +126,9 @@ describe('the feed page the server wrote into the page', () => {
     const run = runEarly(`https://narv.exemple.fr/${hash}`, env, { stored, given: { path, text: TEXT }, width: 375 });
     expect(run.asked).toEqual([asked]);
     expect(run.posted).toEqual([]);
-    // The server's drawing of the guest's page stays hidden, from the first paint on.
+    // The server's drawing of the guest's page is not shown, and goes.
     expect([...run.classes]).toEqual([]);
+    expect(run.drawingRemoved).toBe(true);
   });
 
   it.each([
@@ -131,5 +139,6 @@ describe('the feed page the server wrote into the page', () => {
     const run = runEarly('https://narv.exemple.fr/#/app/propositions/recent', {}, { stored, given, width });
     expect(run.asked).toEqual([]);
     expect([...run.classes]).toEqual(classes);
+    expect(run.drawingRemoved).toBe(!classes.length);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawnScreen, type DrawnProposition } from '../../../contract/firstDrawing.js';
-import { FIRST_CARDS_END, FIRST_CARDS_MARK, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../../contract/page.js';
+import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../../contract/page.js';
 import { compressPage, pickEncoding } from './compression.js';
 import { appendVary } from './cors.js';
 import { pageSecurityPolicy } from './securityHeaders.js';
@@ -20,9 +20,6 @@ interface Template {
   /** The page around the mark (no mark: all of it in `head`, and no feed page in it). */
   mark: boolean;
   head: string;
-  /** Between the feed page's mark and the drawn cards' one (none: `cards` is false, all in `tail`). */
-  middle: string;
-  cards: boolean;
   tail: string;
   policy: string;
 }
@@ -61,16 +58,12 @@ export function jsonInScript(json: string): string {
 function readTemplate(file: string, stat: fs.Stats): Template {
   const html = fs.readFileSync(file, 'utf8');
   const at = html.indexOf(FIRST_PAGE_MARK);
-  const after = at < 0 ? '' : html.slice(at + FIRST_PAGE_MARK.length);
-  const cardsAt = after.indexOf(FIRST_CARDS_MARK);
   return {
     mtimeMs: stat.mtimeMs,
     size: stat.size,
     mark: at >= 0,
     head: at < 0 ? html : html.slice(0, at),
-    middle: cardsAt < 0 ? '' : after.slice(0, cardsAt),
-    cards: cardsAt >= 0,
-    tail: cardsAt < 0 ? after : after.slice(cardsAt + FIRST_CARDS_MARK.length),
+    tail: at < 0 ? '' : html.slice(at + FIRST_PAGE_MARK.length),
     policy: pageSecurityPolicy(inlineScriptHashes(html)),
   };
 }
@@ -92,7 +85,7 @@ function firstCardsElement(json: string): string {
     return '';
   }
   if (!list.length) return '';
-  return `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true">${drawnScreen('recent', list, true, true)}</div>${FIRST_CARDS_END}`;
+  return `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', list, true, true)}</div>${FIRST_CARDS_END}`;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -140,7 +133,7 @@ export function registerAppPage(app: FastifyInstance, clientDir: string, firstPa
     // The feed cache gives the same object while its page is unchanged: so is this one.
     if (last && last.template === t && last.source === source) return last;
     const json = source === null ? null : source.toString('utf8');
-    const body = Buffer.from(json === null ? t.head + t.middle + t.tail : t.head + firstPageElement(json) + t.middle + (t.cards ? firstCardsElement(json) : '') + t.tail, 'utf8');
+    const body = Buffer.from(json === null ? t.head + t.tail : t.head + firstCardsElement(json) + firstPageElement(json) + t.tail, 'utf8');
     last = { template: t, source, body, etag: `W/"${sha256(body, 'base64url').slice(0, 27)}"`, encoded: new Map() };
     return last;
   };
