@@ -46,6 +46,17 @@
       root.add('narv-drawn');
       if (early.help) root.add('narv-help');
     }
+    if (early.draw) {
+      // Any tap on a drawing from the moment it shows: the server's one may show before the rest of
+      // the page has come, with the script that answers taps; those wait for it, in order.
+      var waiting = (early.taps = []);
+      document.addEventListener('click', function (e) {
+        var el = document.getElementById('narv-prepaint');
+        if (!el || !el.contains(e.target)) return;
+        if (early.tap) early.tap(e.target);
+        else waiting.push(e.target);
+      });
+    }
   } catch {
     // No early request: the feed asks the normal way.
   }

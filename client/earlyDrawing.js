@@ -24,15 +24,25 @@
     // Taps on the drawing, in order, for the app to play once on its own cards when it takes over.
     window.__narvTaps = [];
     if (early.draw) {
-      document.addEventListener('click', function (e) {
-        var el = document.getElementById('narv-prepaint');
-        if (el && drawnList && el.contains(e.target)) onTap(e, drawnList);
-      });
+      early.tap = function (target) {
+        if (drawnList) onTap(target, drawnList);
+      };
       var givenList = embedded !== null ? JSON.parse(embedded).results || [] : null;
       if (givenList && givenList.length && drawing && document.documentElement.classList.contains('narv-drawn')) {
         // On screen since the page's first paint: the rest of its cards come after it.
         shown = true;
         drawnList = givenList;
+        // The taps that came first, each on the same part again (answering one redraws its card).
+        var waited = (early.taps || []).map(function (t) {
+          var part = t.closest && t.closest('[data-tap]');
+          var art = part && part.closest('article[data-uid]');
+          return part && (art ? 'article[data-uid="' + CSS.escape(art.getAttribute('data-uid')) + '"] ' : '') + '[data-tap="' + part.getAttribute('data-tap') + '"]';
+        });
+        early.taps = null;
+        waited.forEach(function (where) {
+          var el = where && drawing.querySelector(where);
+          if (el) onTap(el, givenList);
+        });
         rest(drawing, givenList);
       } else {
         reply.then(function (r) {
@@ -60,8 +70,8 @@
 
   // The drawing answers a tap on a ring itself: the card opens (or closes) as the app's would,
   // closing any other, and every tap waits in order for the app's own cards.
-  function onTap(e, list) {
-    var part = e.target && e.target.closest && e.target.closest('[data-tap]');
+  function onTap(target, list) {
+    var part = target && target.closest && target.closest('[data-tap]');
     var taps = window.__narvTaps;
     if (!part || !taps) return;
     var art = part.closest('article[data-uid]');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_MARK } from '../contract/page';
-import { EARLY_TAG, inlinePage } from './inlinePage';
+import { DRAWING_TAG, EARLY_TAG, inlinePage } from './inlinePage';
 
 type Item = { type: 'asset'; source: string } | { type: 'chunk'; fileName: string };
 
@@ -11,7 +11,7 @@ async function transform(html: string, bundle: Record<string, Item>) {
   return { out: await (plugin.transformIndexHtml as (html: string, ctx: unknown) => Promise<string>)(html, { bundle }) };
 }
 
-const PAGE = `<head>${EARLY_TAG}<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="modulepreload" crossorigin href="/assets/helper-h.js"><link rel="stylesheet" crossorigin href="/assets/feed-b.css"></head><body><div id="app"></div></body>`;
+const PAGE = `<head>${EARLY_TAG}<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="modulepreload" crossorigin href="/assets/helper-h.js"><link rel="stylesheet" crossorigin href="/assets/feed-b.css"></head><body>${DRAWING_TAG}<div id="app"></div></body>`;
 
 describe('the page as the build writes it', () => {
   const bundle: Record<string, Item> = {
@@ -19,11 +19,17 @@ describe('the page as the build writes it', () => {
     'assets/feed-b.css': { type: 'asset', source: '.pcard { color: #123 }\n' },
   };
 
-  it('holds the early script inline after the place of the feed page, and the style sheets inline', async () => {
+  it("holds the early scripts inline, the drawing's one after the place of the feed page, and the style sheets inline", async () => {
     const { out } = await transform(PAGE, bundle);
-    const early = new RegExp(`${FIRST_PAGE_MARK}<script>([^<]*(?:<(?!/script)[^<]*)*)</script>`).exec(out);
-    expect(early?.[1]).toContain('__narvFeed');
+    const script = '<script>([^<]*(?:<(?!/script)[^<]*)*)</script>';
+    const head = new RegExp(`<head>${script}`).exec(out);
+    const drawing = new RegExp(`<body>${FIRST_PAGE_MARK}${script}<div id="app">`).exec(out);
+    // The head's one knows the address the server writes a feed page for; the body's one draws.
+    expect(head?.[1]).toContain('proposition/order/recent/national?token_access=guest&dateRange=all');
+    expect(drawing?.[1]).toContain('__narvFeed');
+    expect(drawing?.[1]).toContain('pcard__ring');
     expect(out).not.toContain(EARLY_TAG);
+    expect(out).not.toContain(DRAWING_TAG);
     // Inline, and named by a link that is never fetched, for the loader of screens that asks for it.
     expect(out).toContain('<style>.pcard { color: #123 }</style><link rel="stylesheet" crossorigin href="/assets/feed-b.css" disabled>');
     expect(out).toContain('<script type="module" crossorigin src="/assets/index-a.js"></script>');
@@ -35,7 +41,7 @@ describe('the page as the build writes it', () => {
     await expect(transform(PAGE, spoilt)).rejects.toThrow(error);
   });
 
-  it('refuses a page that no longer names the early script', async () => {
-    await expect(transform(PAGE.replace(EARLY_TAG, ''), bundle)).rejects.toThrow(/no longer holds/);
+  it.each([EARLY_TAG, DRAWING_TAG])('refuses a page that no longer names the place of %s', async (tag) => {
+    await expect(transform(PAGE.replace(tag, ''), bundle)).rejects.toThrow(/no longer holds/);
   });
 });
