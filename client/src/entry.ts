@@ -1,6 +1,7 @@
-// The page's entry. When the page opens on a feed, public/early.js has asked for its first page
-// and draws those cards itself as soon as they arrive; the app's code, much heavier, starts once
-// that drawing has had its frame (never more than 300 ms later), and then takes over.
+// The page's entry. When the page opens on a feed, the page's early scripts have its first page
+// (written into the page by the server, or asked for) and its first cards drawn (by the server, or
+// by them as soon as the page arrives); the app's code, much heavier, starts once that drawing has
+// had its frame (never more than 300 ms later), and then takes over.
 // The look comes with the page: these style sheets load from its head, before anything is drawn.
 import './styles/tokens.css';
 import './styles/base.css';

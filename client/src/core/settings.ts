@@ -75,7 +75,7 @@ export function readSettings(env: SettingsEnv, location?: { origin?: string }): 
   };
 }
 
-/** The page's meta element that hands the build's server addresses to public/early.js. */
+/** The page's meta element that hands the build's server addresses to client/early.js. */
 export const API_META_NAME = 'narv-api';
 
 /**

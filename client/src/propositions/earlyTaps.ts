@@ -1,5 +1,5 @@
 /**
- * Taps on the page's early drawing of the feed (public/early.js), recorded in order before the app
+ * Taps on the page's early drawing of the feed (client/earlyDrawing.js), recorded in order before the app
  * had its own cards. The feed plays them once on the same parts of its own cards, so that a tap
  * made on the drawing is answered exactly once: never dropped, never twice.
  */
