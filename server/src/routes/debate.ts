@@ -30,7 +30,7 @@ import {
 } from '../store/debate.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { visibleProposition } from '../store/propositions.js';
-import { feedViewer, mustWriter, refuse, writeAs, writerOf } from './propositionViewer.js';
+import { feedViewer, mustWriter, refuse, writerOf } from './propositionViewer.js';
 
 const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
 const COMMENT_ID = /^\d{1,15}$/;
@@ -61,7 +61,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
-    if (!(await writeAs(ctx, request, viewer, (trx) => deleteOwnProposition(trx, viewer.id, id)))) return refuse(reply, 422, 'Proposition introuvable.');
+    if (!(await deleteOwnProposition(ctx.db, writerOf(request, viewer), id))) return refuse(reply, 422, 'Proposition introuvable.');
     // This process's feeds at once; the others through the NOTIFY of the deletion.
     feedChangedBy(ctx, viewer.id, { counters: true });
     return {};
@@ -80,7 +80,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       const bad = textRefusal(content, AMENDMENT_MAX, { blank: 'L’amendement est vide.', long: 'Amendement trop long' });
       if (bad) return refuse(reply, 400, bad);
-      const outcome = await writeAs(ctx, request, viewer, (trx) => addAmendment(trx, viewer.id, id, content));
+      const outcome = await addAmendment(ctx.db, writerOf(request, viewer), id, content);
       if (outcome === 'missing') return refuse(reply, 422, 'Proposition introuvable.');
       if (outcome === 'novote') return refuse(reply, 409, 'Votez d’abord sur la proposition pour pouvoir l’amender.');
       // `nbam` changed and the vote became public.
@@ -106,7 +106,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
-    const propUid = await writeAs(ctx, request, viewer, (trx) => deleteOwnAmendment(trx, viewer.id, id));
+    const propUid = await deleteOwnAmendment(ctx.db, writerOf(request, viewer), id);
     if (!propUid) return refuse(reply, 422, 'Amendement introuvable.');
     feedChangedBy(ctx, viewer.id, { counters: true });
     return { prop: [{ uidprop: propUid }] };
@@ -168,7 +168,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         long: isReply ? 'Réponse trop longue' : 'Commentaire trop long',
       });
       if (bad) return refuse(reply, 400, bad);
-      const outcome = await writeAs(ctx, request, viewer, (trx) => (isReply ? addReply(trx, viewer.id, id, content) : addComment(trx, viewer.id, id, content)));
+      const outcome = await (isReply ? addReply : addComment)(ctx.db, writerOf(request, viewer), id, content);
       if (outcome === 'missing') return refuse(reply, 422, isReply ? 'Commentaire introuvable.' : 'Proposition introuvable.');
       if (outcome === 'nested') return refuse(reply, 409, 'On ne peut répondre qu’à un commentaire, pas à une réponse.');
       feedChangedBy(ctx, viewer.id, { counters: true });
@@ -182,7 +182,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!COMMENT_ID.test(id)) return refuse(reply, 400, 'Identifiant de commentaire invalide.');
-    if (!(await writeAs(ctx, request, viewer, (trx) => deleteOwnComment(trx, viewer.id, id)))) return refuse(reply, 422, 'Commentaire introuvable.');
+    if (!(await deleteOwnComment(ctx.db, writerOf(request, viewer), id))) return refuse(reply, 422, 'Commentaire introuvable.');
     feedChangedBy(ctx, viewer.id, { counters: true });
     return {};
   });

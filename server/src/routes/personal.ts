@@ -3,7 +3,7 @@ import type { RouteOptions } from '../context.js';
 import { isUid } from '../domain/feed.js';
 import { profileOf, setFollow } from '../store/follows.js';
 import { amendmentToComment, fluxPage, myContributions, myDrafts } from '../store/personal.js';
-import { mustViewer, mustWriter, refuse, writeAs, writerOf } from './propositionViewer.js';
+import { mustViewer, mustWriter, refuse, writerOf } from './propositionViewer.js';
 
 const cursor = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '');
 
@@ -39,7 +39,7 @@ const personalRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     if (!viewer) return reply;
     const { id } = request.params as { id: string };
     if (!isUid(id)) return refuse(reply, 400, 'Identifiant d’amendement invalide.');
-    const outcome = await writeAs(ctx, request, viewer, (trx) => amendmentToComment(trx, viewer.id, id));
+    const outcome = await amendmentToComment(ctx.db, writerOf(request, viewer), id);
     if (outcome === 'hidden') return refuse(reply, 409, 'Cet amendement est masqué par la modération.');
     if (outcome === 'missing') return refuse(reply, 422, 'Amendement introuvable.');
     return {};

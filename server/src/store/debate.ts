@@ -16,10 +16,21 @@ const nowSec = () => Math.floor(Date.now() / 1000);
  * counters (`nbam`, `nbdebat`) takes this lock first, as the votes do, so that the recount it
  * stores sees every committed row and no concurrent write of the same proposition in between.
  */
-export async function lockProposition(trx: Trx, uid: string) {
-  const { rows } = await sql<{ enabled: number; user_id: string }>`
-    SELECT enabled, user_id FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
-  return rows[0];
+export async function lockProposition(trx: Trx, uid: string, w?: Writer): Promise<{ enabled: number; user_id: string } | undefined> {
+  if (!w) {
+    const { rows } = await sql<{ enabled: number; user_id: string }>`
+      SELECT enabled, user_id FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
+    return rows[0];
+  }
+  // A writer's: its session is held first, in the same statement (SessionEnded when it is gone).
+  const { rows } = await sql<{ held: number; enabled: number | null; user_id: string | null }>`
+    WITH me AS (${heldSession(w)})
+    SELECT (SELECT count(*) FROM me)::int AS held, p.enabled, p.user_id
+    FROM (SELECT 1) one LEFT JOIN LATERAL (
+      SELECT enabled, user_id FROM proposition WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM me) FOR UPDATE) p ON true`.execute(trx);
+  const r = rows[0];
+  mustHold(r?.held);
+  return r.user_id === null || r.enabled === null ? undefined : { enabled: r.enabled, user_id: r.user_id };
 }
 
 /** Amendments anyone can see (a hidden one counts for nobody). */
@@ -78,9 +89,10 @@ export async function historyOf(db: Db, uid: string): Promise<HistoryEntry[]> {
  * and subscriptions; reports about it or its amendments go as well (their target is gone).
  * False when it is not the user's or does not exist: both read the same to the caller.
  */
-export async function deleteOwnProposition(db: Db, userId: string, uid: string): Promise<boolean> {
+export async function deleteOwnProposition(db: Db, w: Writer, uid: string): Promise<boolean> {
+  const userId = w.userId;
   return inTransaction(db, async (trx) => {
-    const prop = await lockProposition(trx, uid);
+    const prop = await lockProposition(trx, uid, w);
     if (!prop || prop.user_id !== userId) return false;
     await trx.deleteFrom('report').where('prop_uid', '=', uid).execute();
     await trx.deleteFrom('report').where('target_type', '=', 'proposition').where('target_uid', '=', uid).execute();
@@ -223,9 +235,10 @@ export async function commentsOf(db: Db, propUid: string, viewerId: string | nul
 export type CommentOutcome = { id: string } | 'missing' | 'nested';
 
 /** A top-level comment on a published proposition; `nbdebat` recounted under the row lock. */
-export async function addComment(db: Db, userId: string, propUid: string, body: string): Promise<CommentOutcome> {
+export async function addComment(db: Db, w: Writer, propUid: string, body: string): Promise<CommentOutcome> {
+  const userId = w.userId;
   return inTransaction(db, async (trx) => {
-    const prop = await lockProposition(trx, propUid);
+    const prop = await lockProposition(trx, propUid, w);
     if (!prop || prop.enabled !== 1) return 'missing';
     const row = await trx
       .insertInto('comment')
@@ -238,11 +251,12 @@ export async function addComment(db: Db, userId: string, propUid: string, body: 
 }
 
 /** A reply to a visible top-level comment ('nested' for a reply to a reply). */
-export async function addReply(db: Db, userId: string, parentId: string, body: string): Promise<CommentOutcome> {
+export async function addReply(db: Db, w: Writer, parentId: string, body: string): Promise<CommentOutcome> {
+  const userId = w.userId;
   const parent = await db.selectFrom('comment').select(['prop_uid']).where(commentIs(parentId)).executeTakeFirst();
   if (!parent) return 'missing';
   return inTransaction(db, async (trx) => {
-    const prop = await lockProposition(trx, parent.prop_uid);
+    const prop = await lockProposition(trx, parent.prop_uid, w);
     if (!prop || prop.enabled !== 1) return 'missing';
     // Read again under the lock: a deletion of the parent takes the same lock first.
     const p = await trx.selectFrom('comment').select(['parent_id', 'hidden']).where(commentIs(parentId)).executeTakeFirst();
@@ -260,11 +274,12 @@ export async function addReply(db: Db, userId: string, parentId: string, body: s
 }
 
 /** Deletes the user's own comment or reply (a comment's replies with it); false otherwise. */
-export async function deleteOwnComment(db: Db, userId: string, id: string): Promise<boolean> {
+export async function deleteOwnComment(db: Db, w: Writer, id: string): Promise<boolean> {
+  const userId = w.userId;
   const c = await db.selectFrom('comment').select(['prop_uid', 'user_id']).where(commentIs(id)).executeTakeFirst();
   if (!c || c.user_id !== userId) return false;
   return inTransaction(db, async (trx) => {
-    if (!(await lockProposition(trx, c.prop_uid))) return false;
+    if (!(await lockProposition(trx, c.prop_uid, w))) return false;
     const gone = await trx
       .deleteFrom('comment')
       .where(commentIs(id))
@@ -374,9 +389,10 @@ export type AddAmendmentOutcome = { uid: string } | 'missing' | 'novote';
  * An amendment by a user who has voted on the published proposition: their vote becomes public
  * in the same transaction, and `nbam` is recounted under the row lock.
  */
-export async function addAmendment(db: Db, userId: string, propUid: string, content: string): Promise<AddAmendmentOutcome> {
+export async function addAmendment(db: Db, w: Writer, propUid: string, content: string): Promise<AddAmendmentOutcome> {
+  const userId = w.userId;
   return inTransaction(db, async (trx) => {
-    const prop = await lockProposition(trx, propUid);
+    const prop = await lockProposition(trx, propUid, w);
     if (!prop || prop.enabled !== 1) return 'missing';
     const vote = await trx
       .updateTable('vote')
@@ -395,11 +411,12 @@ export async function addAmendment(db: Db, userId: string, propUid: string, cont
 }
 
 /** Deletes the user's own amendment and its votes; the proposition's uid, or undefined. */
-export async function deleteOwnAmendment(db: Db, userId: string, uid: string): Promise<string | undefined> {
+export async function deleteOwnAmendment(db: Db, w: Writer, uid: string): Promise<string | undefined> {
+  const userId = w.userId;
   const a = await db.selectFrom('amendment').select(['prop_uid', 'user_id']).where('uid', '=', uid).executeTakeFirst();
   if (!a || a.user_id !== userId) return undefined;
   return inTransaction(db, async (trx) => {
-    if (!(await lockProposition(trx, a.prop_uid))) return undefined;
+    if (!(await lockProposition(trx, a.prop_uid, w))) return undefined;
     const gone = await trx.deleteFrom('amendment').where('uid', '=', uid).where('user_id', '=', userId).returning('uid').executeTakeFirst();
     if (!gone) return undefined;
     await recountAmendments(trx, a.prop_uid);

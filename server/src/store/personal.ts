@@ -3,7 +3,7 @@ import type { PropositionRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { lockProposition, recountAmendments, recountComments } from './debate.js';
 import { propositionListFrom, toRecord, type PropositionRow } from './propositions.js';
-import { inTransaction } from './session.js';
+import { inTransaction, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 
@@ -293,11 +293,12 @@ export type TransformOutcome = 'done' | 'missing' | 'hidden';
  * proposition, in one transaction under the proposition's row lock, both counters recounted.
  * A hidden amendment stays as it is: turning it into a comment would undo the moderation.
  */
-export async function amendmentToComment(db: Db, userId: string, amdUid: string): Promise<TransformOutcome> {
+export async function amendmentToComment(db: Db, w: Writer, amdUid: string): Promise<TransformOutcome> {
+  const userId = w.userId;
   const a = await db.selectFrom('amendment').select(['prop_uid', 'user_id']).where('uid', '=', amdUid).executeTakeFirst();
   if (!a || a.user_id !== userId) return 'missing';
   return inTransaction(db, async (trx) => {
-    const prop = await lockProposition(trx, a.prop_uid);
+    const prop = await lockProposition(trx, a.prop_uid, w);
     if (!prop || prop.enabled !== 1) return 'missing';
     // Read again under the lock: a deletion or a moderation of it takes the same lock first.
     const gone = await trx
