@@ -89,7 +89,7 @@ const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!isKind(b.kind)) return refuse(reply, 400, `${MESSAGES.kind} (${NOTIFICATION_KINDS.join(', ')})`);
     if (typeof b.enabled !== 'boolean') return refuse(reply, 400, MESSAGES.enabled);
     const { kind, enabled } = b;
-    await writeAs(ctx, request, viewer, (trx) => setNotificationSetting(trx, viewer.id, kind, enabled));
+    await setNotificationSetting(ctx.db, writerOf(request, viewer), kind, enabled);
     return { results: await notificationSettings(ctx.db, viewer.id) };
   });
 };

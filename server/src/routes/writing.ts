@@ -6,7 +6,7 @@ import { isUid } from '../domain/feed.js';
 import { feedChangedBy } from '../store/feeds.js';
 import { propositionRow, toRecord } from '../store/propositions.js';
 import { createProposition, isRefusal, NOT_FOUND, updateOwnProposition } from '../store/writing.js';
-import { mustWriter, writeAs, writerOf } from './propositionViewer.js';
+import { mustWriter, writerOf } from './propositionViewer.js';
 
 const schema = { body: SaveBody, response: { 200: SaveReply, 400: ErrorReply, 422: ErrorReply, 429: ErrorReply } };
 
@@ -33,7 +33,7 @@ const writingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     else if (typeof body.idprop !== 'string' || !isUid(body.idprop)) outcome = NOT_FOUND;
     else {
       const idprop = body.idprop;
-      outcome = await writeAs(ctx, request, viewer, (trx) => updateOwnProposition(trx, viewer.id, idprop, input, now));
+      outcome = await updateOwnProposition(ctx.db, writerOf(request, viewer), idprop, input, now);
     }
     if (isRefusal(outcome)) return reply.code(outcome.status).send({ message: outcome.message });
     // Seen at once by this process; the row's trigger tells the others.

@@ -126,12 +126,15 @@ export async function notificationSettings(db: Db, userId: string): Promise<Kind
   return NOTIFICATION_KINDS.map((kind) => ({ kind, label: KIND_LABELS[kind], enabled: !off.has(kind) }));
 }
 
-export async function setNotificationSetting(db: Db, userId: string, kind: NotificationKind, enabled: boolean): Promise<void> {
-  await db
-    .insertInto('notification_setting')
-    .values({ user_id: userId, kind, enabled })
-    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ enabled }))
-    .execute();
-  // A kind turned off sends nothing more, even what was already waiting.
-  if (!enabled) await db.deleteFrom('notification_queue').where('user_id', '=', userId).where('kind', '=', kind).execute();
+export async function setNotificationSetting(db: Db, w: Writer, kind: NotificationKind, enabled: boolean): Promise<void> {
+  // One statement holding the user's session (`me`). A kind turned off sends nothing more, even
+  // what was already waiting.
+  const { rows } = await sql<{ held: number }>`
+    WITH me AS (${heldSession(w)}),
+    setting AS (
+      INSERT INTO notification_setting (user_id, kind, enabled) SELECT me.user_id, ${kind}, ${enabled} FROM me
+      ON CONFLICT (user_id, kind) DO UPDATE SET enabled = excluded.enabled),
+    queued AS (DELETE FROM notification_queue q USING me WHERE q.user_id = me.user_id AND q.kind = ${kind} AND NOT ${enabled})
+    SELECT count(*)::int AS held FROM me`.execute(db);
+  mustHold(rows[0]?.held);
 }

@@ -117,17 +117,22 @@ export async function createProposition(
  */
 export async function updateOwnProposition(
   db: Db,
-  userId: string,
+  w: Writer,
   uid: string,
   input: WritingInput & { draft: boolean },
   now: number,
 ): Promise<{ uid: string; row?: PropositionRow } | WriteRefusal> {
   return inTransaction(db, async (trx) => {
-    const { rows } = await sql<{ user_id: string; enabled: number; scope: string } & Texts>`
-      SELECT user_id, enabled, scope, catid, title, description, financement
-      FROM proposition WHERE uid = ${uid} FOR UPDATE`.execute(trx);
+    // The author's session held first, in the statement that locks the proposition (`me`).
+    const { rows } = await sql<{ held: number; user_id: string | null; enabled: number; scope: string } & Texts>`
+      WITH me AS (${heldSession(w)})
+      SELECT (SELECT count(*) FROM me)::int AS held, p.*
+      FROM (SELECT 1) one LEFT JOIN LATERAL (
+        SELECT user_id, enabled, scope, catid, title, description, financement
+        FROM proposition WHERE uid = ${uid} AND EXISTS (SELECT 1 FROM me) FOR UPDATE) p ON true`.execute(trx);
+    mustHold(rows[0]?.held);
     const prop = rows[0];
-    if (!prop || prop.user_id !== userId) return NOT_FOUND;
+    if (prop.user_id === null || prop.user_id !== w.userId) return NOT_FOUND;
     if (prop.enabled === 2) return HIDDEN;
     // Left out of the body: the field keeps its text.
     const texts = checked(
