@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import { drawnScreen } from '../../../contract/firstDrawing';
+import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_PATH } from '../../../contract/page';
+import { earlyScripts } from '../../../scripts/inlinePage';
+
+// The page as the server sends it to a guest: the head's early script, then in the body the
+// server's drawing of the first screen, its feed page, and the drawing's script. Taps may come as
+// soon as the drawing shows, before the rest of the page (and that script) has arrived.
+const SCRIPTS = await earlyScripts(false);
+const LIST = [
+  { uid: 'a1', title: 'Premier', catname: 'Culture', votetotal: 9, percentpos: 60, circvalue: 90, nbam: 0, voted: 0, scope: 'national' },
+  { uid: 'b2', title: 'Second', catname: 'Sport', votetotal: 1, nbam: 2, voted: 0, scope: 'national' },
+];
+
+function guestPage() {
+  const json = JSON.stringify({ results: LIST });
+  const html =
+    `<!doctype html><html><head></head><body>${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', LIST, true, true)}</div>${FIRST_CARDS_END}` +
+    `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}">${json}</script><div id="app"></div></body></html>`;
+  const dom = new JSDOM(html, { url: 'https://narv.exemple.fr/#/app/propositions/recent', runScripts: 'outside-only', pretendToBeVisual: true });
+  const w = dom.window as typeof dom.window & { __narvTaps?: unknown[] };
+  Object.defineProperty(w, 'innerWidth', { value: 375 });
+  w.localStorage.setItem('narvv0.9.7bl.tuto.key', 'true');
+  // Not in this DOM; the browsers the page runs in have it.
+  (w as { CSS?: Pick<typeof CSS, 'escape'> }).CSS ??= { escape: (s: string) => s.replace(/["\\]/g, '\\$&') };
+  const ring = (i: number) => w.document.querySelectorAll('#narv-prepaint article')[i].querySelector<HTMLElement>('.pcard__ring')!;
+  const tap = (i: number) => ring(i).dispatchEvent(new w.MouseEvent('click', { bubbles: true }));
+  const open = () => [...w.document.querySelectorAll('#narv-prepaint article')].map((a) => a.classList.contains('pcard--open'));
+  return { w, tap, open };
+}
+
+describe("taps on the server's drawing", () => {
+  it.each([
+    ['one tap on a ring before the rest of the page came', [0], [], [true, false]],
+    ['two taps on the same ring before it', [0, 0], [], [false, false]],
+    ['a tap on one ring before it, on another after it', [0], [1], [false, true]],
+    ['taps only once the page is whole', [], [1, 0], [true, false]],
+  ] as [string, number[], number[], boolean[]][])('%s: each answered once, in order, and recorded for the app', (_what, before, after, opened) => {
+    const { w, tap, open } = guestPage();
+    w.eval(SCRIPTS.head);
+    expect(w.document.documentElement.className).toBe('narv-drawn');
+    for (const i of before) tap(i);
+    w.eval(SCRIPTS.body);
+    for (const i of after) tap(i);
+    expect(open()).toEqual(opened);
+    expect(w.__narvTaps).toEqual([...before, ...after].map((i) => ({ uid: LIST[i].uid, part: 'ring' })));
+    // The drawing stayed, with the page's feed page handed to the app.
+    expect(w.document.querySelector('#narv-prepaint[data-given]')).not.toBeNull();
+    expect(w.document.getElementById(FIRST_PAGE_ID)).toBeNull();
+  });
+});
