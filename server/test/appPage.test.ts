@@ -107,6 +107,19 @@ describe.each(dbKinds)('the app page with the first feed page in it (%s)', (kind
     for (const title of el.querySelectorAll('.pcard__titlelink')) expect(title.children).toHaveLength(0);
   });
 
+  it("writes the feed page alone into an older build's page, whose mark is in its head and which would show any drawing", async () => {
+    const older = TEMPLATE.replace(FIRST_PAGE_MARK, '').replace('<meta name="narv-api" data-production="">', `<meta name="narv-api" data-production="">${FIRST_PAGE_MARK}`);
+    fs.writeFileSync(path.join(dir, 'index.html'), older);
+    try {
+      const html = decode(await rawRequest(t.url, 'GET', '/'));
+      expect(embedded(html).json).toEqual(await guestFeed());
+      expect(html).not.toContain('narv-prepaint');
+      expect(html.replace(embedded(html).element, '')).toBe(older.replace(FIRST_PAGE_MARK, ''));
+    } finally {
+      fs.writeFileSync(path.join(dir, 'index.html'), TEMPLATE);
+    }
+  });
+
   it('allows its inline script by the hash of its text and nothing inline else', async () => {
     const r = await rawRequest(t.url, 'GET', '/');
     const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(String(r.headers['content-security-policy']))![1].split(' ');

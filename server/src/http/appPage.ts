@@ -19,6 +19,12 @@ interface Template {
   size: number;
   /** The page around the mark (no mark: all of it in `head`, and no feed page in it). */
   mark: boolean;
+  /**
+   * The mark is in the body, where the page hides the drawn cards until its early script has
+   * chosen them: only then are they written in (an older build's page, with the mark in its head
+   * and no such rule, gets the feed page alone).
+   */
+  drawn: boolean;
   head: string;
   tail: string;
   policy: string;
@@ -62,6 +68,7 @@ function readTemplate(file: string, stat: fs.Stats): Template {
     mtimeMs: stat.mtimeMs,
     size: stat.size,
     mark: at >= 0,
+    drawn: at >= 0 && /<body[\s>]/i.test(html.slice(0, at)),
     head: at < 0 ? html : html.slice(0, at),
     tail: at < 0 ? '' : html.slice(at + FIRST_PAGE_MARK.length),
     policy: pageSecurityPolicy(inlineScriptHashes(html)),
@@ -133,7 +140,7 @@ export function registerAppPage(app: FastifyInstance, clientDir: string, firstPa
     // The feed cache gives the same object while its page is unchanged: so is this one.
     if (last && last.template === t && last.source === source) return last;
     const json = source === null ? null : source.toString('utf8');
-    const body = Buffer.from(json === null ? t.head + t.tail : t.head + firstCardsElement(json) + firstPageElement(json) + t.tail, 'utf8');
+    const body = Buffer.from(json === null ? t.head + t.tail : t.head + (t.drawn ? firstCardsElement(json) : '') + firstPageElement(json) + t.tail, 'utf8');
     last = { template: t, source, body, etag: `W/"${sha256(body, 'base64url').slice(0, 27)}"`, encoded: new Map() };
     return last;
   };
