@@ -298,7 +298,9 @@ describe.runIf(bin)('PostgreSQL restarts and lost connections under load', () =>
       const lines = s.output().split('\n').filter((l) => /PostgreSQL injoignable/.test(l));
       expect(lines.length).toBeGreaterThan(0);
       // Where, and why, without the password or a stack trace.
-      for (const l of lines) expect(l).toMatch(/^PostgreSQL injoignable \(127\.0\.0\.1:\d+\/narv_start, ECONNREFUSED\)/);
+      // An attempt made while the cluster is coming back meets it starting (57P03) instead.
+      for (const l of lines) expect(l).toMatch(/^PostgreSQL injoignable \(127\.0\.0\.1:\d+\/narv_start, (ECONNREFUSED|57P03)\)/);
+      expect(lines[0]).toMatch(/ECONNREFUSED/);
       expect(s.output()).not.toMatch(/^\s+at /m);
       if (!comesBack) expect(lines.at(-1)).toMatch(/abandon/);
     } finally {
