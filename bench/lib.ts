@@ -325,20 +325,48 @@ export function printTable(title: string, rows: BenchRow[]): void {
   for (const b of body) console.log(line(b));
 }
 
-/** Requests one at a time per socket, kept alive, to a bench server: resolves with the status (0 on a failure). */
+// Plain JavaScript, run with `eval`: the requests of `sender`, made in a thread of their own.
+const SENDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const target = new URL(workerData.url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.concurrency });
+parentPort.on('message', ([id, method, path]) => {
+  const req = http.request({ host: target.hostname, port: target.port, method, path, agent }, (res) => {
+    res.resume();
+    res.on('end', () => parentPort.postMessage([id, res.statusCode ?? 0]));
+  });
+  req.on('error', () => parentPort.postMessage([id, 0]));
+  req.end();
+});
+`;
+
+/**
+ * Requests one at a time per socket, kept alive, to a bench server: resolves with the status (0 on
+ * a failure). The HTTP client runs in a worker thread: on the server's thread it would take a
+ * share of the thread that is measured, and add the same cost to every row, pulling ratios
+ * between rows towards 1. Only a small message per request stays on this thread.
+ */
 export function sender(server: BenchServer, concurrency: number) {
-  const url = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const worker = new Worker(SENDER, { eval: true, workerData: { url: server.url, concurrency } });
+  const waiting = new Map<number, (status: number) => void>();
+  let last = 0;
+  worker.on('message', ([id, status]: [number, number]) => {
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    resolve?.(status);
+  });
+  worker.on('error', () => {
+    for (const resolve of waiting.values()) resolve(0);
+    waiting.clear();
+  });
   const send = (method: string, path: string) =>
     new Promise<number>((resolve) => {
-      const req = http.request({ host: url.hostname, port: url.port, method, path, agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', () => resolve(0));
-      req.end();
+      const id = ++last;
+      waiting.set(id, resolve);
+      worker.postMessage([id, method, path]);
     });
-  return { send, close: () => agent.destroy() };
+  return { send, close: () => void worker.terminate() };
 }
 
 export interface PacedVotes {

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import inspector from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { GenCache } from '../server/src/store/feedCache.js';
 import { ranksBuilt } from '../server/src/store/rankIndex.js';
@@ -97,7 +98,7 @@ class Ledger {
   }
 }
 
-/** BENCH_CPU_PROFILE=<dir>: a CPU profile of the process (server and sender share its thread) per measured row. */
+/** BENCH_CPU_PROFILE=<dir>: a CPU profile of the server's thread (the sender has its own) per measured row. */
 const profileDir = process.env.BENCH_CPU_PROFILE;
 
 async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
@@ -121,8 +122,8 @@ async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
 interface Run {
   result: LoadResult;
   refused: number;
-  /** CPU time of this process (server and sender) per request, in µs: steadier than req/s on a busy machine. */
-  cpuUs: number;
+  /** Busy time of the server's thread per request, in µs: steadier than req/s on a busy machine. */
+  busyUs: number;
 }
 
 let runs = 0;
@@ -140,7 +141,7 @@ async function loops(ledger: Ledger, ms: number, max: number, concurrency: numbe
   };
   const lat: number[] = [];
   let refused = 0;
-  const cpu0 = process.cpuUsage();
+  const e0 = performance.eventLoopUtilization();
   const t0 = performance.now();
   const stop = t0 + ms;
   await Promise.all(
@@ -157,13 +158,13 @@ async function loops(ledger: Ledger, ms: number, max: number, concurrency: numbe
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  const cpu = process.cpuUsage(cpu0);
+  const busy = performance.eventLoopUtilization(e0);
   lat.sort((a, b) => a - b);
   const pick = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.ceil(q * lat.length) - 1)] : NaN);
   return {
     result: { requests: lat.length, errors: refused, empty: 0, seconds, rps: lat.length / seconds, p50: pick(0.5), p99: pick(0.99), load: os.loadavg()[0] },
     refused,
-    cpuUs: (cpu.user + cpu.system) / Math.max(1, lat.length),
+    busyUs: (1000 * busy.active) / Math.max(1, lat.length),
   };
 }
 
@@ -279,7 +280,7 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     console.log(
       `${db} ${size}: votes ${(votes.result.rps / baseline.result.rps).toFixed(2)}x the bare insert (${votes.result.rps.toFixed(0)} against ${baseline.result.rps.toFixed(0)}/s), ` +
         `${(contended.result.rps / baseline.result.rps).toFixed(2)}x on 5 propositions; ${check}; ${votes.refused + contended.refused} refused; ` +
-        `CPU of this process per request ${votes.cpuUs.toFixed(0)} µs for a vote, ${baseline.cpuUs.toFixed(0)} µs for the bare insert; ${loadAverage()}`,
+        `server thread busy per request ${votes.busyUs.toFixed(0)} µs for a vote, ${baseline.busyUs.toFixed(0)} µs for the bare insert; ${loadAverage()}`,
     );
     return {
       rows: [
