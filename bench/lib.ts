@@ -2,7 +2,6 @@
 // the load does not compete with the server for its event loop), and a table of ratios to a
 // ceiling route that sends a precomputed JSON string from the same server process.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
