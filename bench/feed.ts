@@ -4,9 +4,6 @@
 // precomputed-JSON ceiling of the same process; with the shared-page cache and without it, and
 // with the cache while votes run alongside, spread over the whole table.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import inspector from 'node:inspector';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { PropositionRecord } from '../contract/proposition.js';
@@ -20,6 +17,7 @@ import {
   CEILING_PATH,
   pacedVotes,
   printTable,
+  profiled,
   runLoad,
   startBenchServer,
   withPostgres,
@@ -77,27 +75,6 @@ async function stalePages(server: BenchServer, w: { top: string[]; local: string
     if (cached !== fresh) stale++;
   }
   return `${stale} of ${paths.length}`;
-}
-
-/** BENCH_CPU_PROFILE=<dir>: a CPU profile of the process (the server's thread) per vote row. */
-const profileDir = process.env.BENCH_CPU_PROFILE;
-
-async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
-  if (!profileDir) return run();
-  const session = new inspector.Session();
-  session.connect();
-  const post = (method: string, params?: object) =>
-    new Promise<unknown>((resolve, reject) => session.post(method, params, (e, r) => (e ? reject(e) : resolve(r))));
-  await post('Profiler.enable');
-  await post('Profiler.start');
-  try {
-    return await run();
-  } finally {
-    const { profile } = (await post('Profiler.stop')) as { profile: object };
-    fs.mkdirSync(profileDir, { recursive: true });
-    fs.writeFileSync(path.join(profileDir, `${label.replace(/[^A-Za-z0-9]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
-    session.disconnect();
-  }
 }
 
 /**

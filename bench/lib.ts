@@ -2,6 +2,7 @@
 // the load does not compete with the server for its event loop), and a table of ratios to a
 // ceiling route that sends a precomputed JSON string from the same server process.
 import fs from 'node:fs';
+import inspector from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -470,4 +471,27 @@ export async function templateWithPropositions(template: string, n: number): Pro
     if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) throw e;
   }
   return dir;
+}
+
+/**
+ * BENCH_CPU_PROFILE=<dir>: a CPU profile of the server's thread while `run` runs, written as
+ * <dir>/<label>.cpuprofile (the senders have threads of their own).
+ */
+export async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return run();
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) => session.post(method, params, (e, r) => (e ? reject(e) : resolve(r))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = (await post('Profiler.stop')) as { profile: object };
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${label.replace(/[^A-Za-z0-9]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
 }

@@ -8,17 +8,14 @@
 // of the 20 last-ranked (ranks included, no page cache) is measured as well, so that the cost
 // of ranks can be compared across sizes.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import inspector from 'node:inspector';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { GenCache } from '../server/src/store/feedCache.js';
 import { ranksBuilt } from '../server/src/store/rankIndex.js';
 import { openSession } from '../server/src/store/session.js';
 import { generate, SIGNED_IN, USERS } from './feedData.js';
-import { loadAverage, loadOptionsFromEnv, printTable, runLoad, sender, sizesFromEnv, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadResult } from './lib.js';
+import { loadAverage, loadOptionsFromEnv, printTable, profiled, runLoad, sender, sizesFromEnv, startBenchServer, withPostgres, type BenchRow, type BenchServer, type LoadResult } from './lib.js';
 
 /** Propositions the spread votes are drawn from, picked over the whole table. */
 const SAMPLE = 20_000;
@@ -95,27 +92,6 @@ class Ledger {
 
   get size(): number {
     return this.list.length;
-  }
-}
-
-/** BENCH_CPU_PROFILE=<dir>: a CPU profile of the server's thread (the sender has its own) per measured row. */
-const profileDir = process.env.BENCH_CPU_PROFILE;
-
-async function profiled<T>(label: string, run: () => Promise<T>): Promise<T> {
-  if (!profileDir) return run();
-  const session = new inspector.Session();
-  session.connect();
-  const post = (method: string, params?: object) =>
-    new Promise<unknown>((resolve, reject) => session.post(method, params, (e, r) => (e ? reject(e) : resolve(r))));
-  await post('Profiler.enable');
-  await post('Profiler.start');
-  try {
-    return await run();
-  } finally {
-    const { profile } = (await post('Profiler.stop')) as { profile: object };
-    fs.mkdirSync(profileDir, { recursive: true });
-    fs.writeFileSync(path.join(profileDir, `votes-${label.replace(/[^A-Za-z0-9]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
-    session.disconnect();
   }
 }
 
@@ -259,8 +235,8 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     await loops(spread, Math.min(ms, 3000), 200_000, concurrency, viaHttp);
     const bareLedger = new Ledger(tokens.length, sample);
     await loops(bareLedger, Math.min(ms, 2000), 200_000, concurrency, bare);
-    const baseline = await profiled(`${db}-${n}-bare`, () => loops(bareLedger, ms, 200_000, concurrency, bare));
-    const votes = await profiled(`${db}-${n}-votes`, () => loops(spread, ms, 200_000, concurrency, viaHttp));
+    const baseline = await profiled(`votes-${db}-${n}-bare`, () => loops(bareLedger, ms, 200_000, concurrency, bare));
+    const votes = await profiled(`votes-${db}-${n}-votes`, () => loops(spread, ms, 200_000, concurrency, viaHttp));
     spread.props = sample.slice(0, 5);
     const contended = await loops(spread, ms, 200_000, concurrency, viaHttp);
     close();
