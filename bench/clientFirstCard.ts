@@ -124,9 +124,15 @@ function pageProbes() {
     for (const entry of list.getEntries()) {
       const e = entry as unknown as { renderTime: number; loadTime: number; element: Element | null };
       const t = e.renderTime || e.loadTime;
+      // The bench hears of the first of each by a console message: polling the page for them
+      // would run a check every frame and slow the very load it measures.
+      if (w.__firstCard === undefined) console.debug('narv-bench:first', JSON.stringify({ x: 0, y: 0, t }));
       if (w.__firstCard === undefined || t < w.__firstCard) w.__firstCard = t;
       // The app's own card (live, votable), as opposed to the page's early drawing.
-      if (e.element?.closest('#app') && (w.__appCard === undefined || t < w.__appCard)) w.__appCard = t;
+      if (e.element?.closest('#app')) {
+        if (w.__appCard === undefined) console.debug('narv-bench:app', JSON.stringify({ x: 0, y: 0, t }));
+        if (w.__appCard === undefined || t < w.__appCard) w.__appCard = t;
+      }
     }
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
@@ -225,8 +231,10 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
   });
   const heard = (what: string) => (said.has(what) ? Promise.resolve() : new Promise<void>((r) => waiting.set(what, r)));
   let tapSentMs = NaN;
+  const told = (what: string) =>
+    Promise.race([heard(what), new Promise((_r, fail) => setTimeout(() => fail(new Error(`the page never said "${what}"`)), 60_000).unref())]);
   const tapRing = async (what: 'seen' | 'live') => {
-    await Promise.race([heard(what), new Promise((_r, fail) => setTimeout(() => fail(new Error(`the page never said its first ring was ${what}`)), 60_000))]);
+    await told(what);
     const at = said.get(what)!;
     // On the page's clock: when it said so, plus what the message took to get here.
     tapSentMs = at.t + (Date.now() - at.at);
@@ -237,11 +245,11 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
   const appPage = url.includes('#/app/');
   const get = <T>(name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T>;
   if (appPage && tap === 'seen') await tapRing('seen');
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
+  await told('first');
   let appCardMs = await get<number>('__firstCard');
   if (appPage) {
     if (tap === 'live') await tapRing('live');
-    await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, { timeout: 60_000, polling: 'raf' });
+    await told('app');
     appCardMs = await get<number>('__appCard');
   }
   let panel = { opens: 0, closes: 0, openAt: NaN as number | undefined, shownAt: NaN as number | undefined, shownOnDrawing: false as boolean | undefined };
