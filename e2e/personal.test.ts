@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, signInByMail, test, useFreshServer } from './fixtures';
-import { dragTopCard } from './swipe';
+import { dragTopCard, releaseHeld } from './swipe';
 import { apiFor, type Api, type Citizen } from './personalApi';
 
 // Accounts, votes, follows and amendments change the data: this file has its own server.
@@ -328,12 +328,14 @@ test.describe('quick votes on a small town', () => {
       return title;
     };
 
-    // Held mid-swipe: the card follows the pointer, tilted.
+    // Held mid-swipe: the card follows the pointer, tilted, and springs back when let go.
+    const held = (await top.textContent())!;
     await dragTopCard(page, 90, 'mouse', false);
     await expect(page.locator('.swipe-top')).toHaveAttribute('style', /rotate\(/);
     await shoot(page, testInfo, 'random-midswipe');
-    await page.mouse.up();
+    await releaseHeld(page);
     await expect(page.locator('.swipe-top')).not.toHaveAttribute('style', /rotate\([^0]/);
+    await expect(top).toHaveText(held);
 
     await next(() => dragTopCard(page, 260, 'mouse'), 'plus');
     await next(() => dragTopCard(page, -260, 'touch'), 'minus');

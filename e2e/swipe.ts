@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { FLICK_STALE_MS } from '../client/src/ui/swipeStack';
 
 /** Drags the top card of the swipe stack sideways by `dx` with the mouse, or with touch points through the browser's own input. */
 export async function dragTopCard(page: Page, dx: number, how: 'mouse' | 'touch', release = true) {
@@ -21,3 +22,13 @@ export async function dragTopCard(page: Page, dx: number, how: 'mouse' | 'touch'
   for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + i }] });
   if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * Lifts the mouse of a drag left held (dragTopCard with release false) as a finger that rested
+ * first: lifted at once after the last move, the drag's speed would make it a flick.
+ */
+export async function releaseHeld(page: Page) {
+  await page.waitForTimeout(FLICK_STALE_MS * 2);
+  await page.mouse.up();
+}
+
