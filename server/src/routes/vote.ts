@@ -7,6 +7,7 @@ import { isUid } from '../domain/feed.js';
 import { feedChangedBy, sessionHint } from '../store/feeds.js';
 import { propositionRow, toRecord } from '../store/propositions.js';
 import { ranksFor } from '../store/rankIndex.js';
+import { SESSION_ENDED_MESSAGE } from '../store/session.js';
 import { castVote, myVotes, withdrawVote, type VoteResult } from '../store/votes.js';
 import { mustViewer, mustWriter, refuse, tokenHashOf, type ViewerLookup } from './propositionViewer.js';
 
@@ -20,7 +21,6 @@ const cachedViewer: ViewerLookup = async (ctx, request) => {
   const hash = tokenHashOf(request);
   return hash ? sessionHint(ctx, hash) : null;
 };
-const SIGNED_OUT = 'Session absente ou expirée.';
 
 const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/vote', { schema: { querystring: VoteListQuery, response: { 200: VoteList } } }, async (request, reply) => {
@@ -32,7 +32,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   /** The record after the change, as the card merges it; a refusal carries no `results`. */
   const answer = async (reply: FastifyReply, { outcome, row: changed }: VoteResult, uid: string, viewerId: string) => {
-    if (outcome === 'signedOut') return reply.code(403).send({ message: SIGNED_OUT });
+    if (outcome === 'signedOut') return reply.code(403).send({ message: SESSION_ENDED_MESSAGE });
     if (outcome === 'missing') return refuse(reply, 422, 'Proposition introuvable.');
     if (outcome === 'draft') return refuse(reply, 409, 'On ne peut pas voter sur un brouillon.');
     if (outcome === 'hidden') return refuse(reply, 409, 'Cette proposition est masquée par la modération.');

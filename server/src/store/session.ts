@@ -77,11 +77,8 @@ export function mustHold(held: number | undefined): void {
  */
 export async function asWriter<T>(db: Kysely<Database>, w: Writer, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ one: number }>`
-      SELECT 1 AS one FROM session
-      WHERE token_hash = ${w.tokenHash} AND user_id = ${w.userId} AND expires_at > ${nowSec()}
-      FOR KEY SHARE`.execute(trx);
-    if (!rows[0]) throw new SessionEnded();
+    const { rows } = await heldSession(w).execute(trx);
+    mustHold(rows.length);
     return write(trx);
   });
 }
