@@ -13,6 +13,16 @@ const stack = (page: Page) => page.getByRole('group', { name: /Propositions au h
 const topCard = (page: Page) => page.locator('.swipe-top');
 const topTitle = (page: Page) => page.locator('.swipe-top .random-card__title');
 
+/** Votes on the top card from the keyboard (ArrowRight for, ArrowLeft against): its title, once the next card shows. */
+async function keyVoteTop(page: Page, key: 'ArrowRight' | 'ArrowLeft'): Promise<string> {
+  const title = (await topTitle(page).textContent())!;
+  await stack(page).focus();
+  await page.keyboard.press(key);
+  // The next card comes without waiting for the server.
+  await expect(topTitle(page)).not.toHaveText(title);
+  return title;
+}
+
 async function shot(page: Page, name: string, project: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}-${project}.png` });
@@ -135,10 +145,7 @@ test.describe('the random swipe stack', () => {
     await signInByMail(page, testInfo.project.name === 'phone' ? 'elu@narv.fr' : 'demo@narv.fr');
     await page.goto('/#/app/propositions/random');
     await expect(topTitle(page)).toBeVisible();
-    const title = (await topTitle(page).textContent())!;
-    await stack(page).focus();
-    await page.keyboard.press('ArrowLeft');
-    await expect(topTitle(page)).not.toHaveText(title);
+    const title = await keyVoteTop(page, 'ArrowLeft');
     await expect(page.getByRole('status').filter({ hasText: `Vote contre : ${title}` })).toHaveCount(1);
     await expect.poll(() => apiCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/vote/')).length).toBe(1);
   });
@@ -180,11 +187,7 @@ test.describe('the random swipe stack', () => {
         await held;
         await route.continue();
       });
-      const title = (await topTitle(page).textContent())!;
-      await stack(page).focus();
-      await page.keyboard.press('ArrowRight');
-      // The next card comes without waiting for the server.
-      await expect(topTitle(page)).not.toHaveText(title);
+      await keyVoteTop(page, 'ArrowRight');
       await expect.poll(() => sent.length).toBe(1);
       await away(page);
       await expect(page.locator('.nav-screen').last()).toBeVisible();
@@ -202,10 +205,7 @@ test.describe('the random swipe stack', () => {
     await page.route(/\/vote\//, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 500, json: { error: 'x' } }) : route.continue()));
     await page.goto('/#/app/propositions/random');
     await expect(topTitle(page)).toBeVisible();
-    const title = (await topTitle(page).textContent())!;
-    await stack(page).focus();
-    await page.keyboard.press('ArrowLeft');
-    await expect(topTitle(page)).not.toHaveText(title);
+    const title = await keyVoteTop(page, 'ArrowLeft');
     await expect(page.locator('.banner-text', { hasText: "Erreur réseau. Impossible d'éxécuter l'opération" })).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: `Vote non enregistré : ${title}` })).toHaveCount(1);
     await expectNoSeriousA11yViolations(page);
