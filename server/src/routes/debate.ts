@@ -96,7 +96,7 @@ const debateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
-      await setSubscription(ctx.db, writerOf(request, viewer), id, method === 'post');
+      if (!(await setSubscription(ctx.db, writerOf(request, viewer), id, method === 'post'))) return refuse(reply, 422, 'Proposition introuvable.');
       return {};
     });
   }

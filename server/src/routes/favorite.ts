@@ -25,7 +25,9 @@ const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       const { id } = request.params as { id: string };
       if (!isUid(id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (!(await visibleProposition(ctx.db, id, viewer.id))) return refuse(reply, 422, 'Proposition introuvable.');
-      await (method === 'post' ? addFavorite : removeFavorite)(ctx.db, writerOf(request, viewer), id);
+      const w = writerOf(request, viewer);
+      if (method === 'delete') await removeFavorite(ctx.db, w, id);
+      else if (!(await addFavorite(ctx.db, w, id))) return refuse(reply, 422, 'Proposition introuvable.');
       feedChangedBy(ctx, viewer.id, { counters: false });
       return {};
     });

@@ -4,7 +4,7 @@ import type { AmendmentRecord } from '../../../contract/proposition.js';
 import type { Database } from '../db/types.js';
 import { newId } from '../domain/tokens.js';
 import { enqueueAmendment, enqueueReply } from './notifications.js';
-import { heldSession, inTransaction, mustHold, type Writer } from './session.js';
+import { heldProposition, heldSession, inTransaction, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -489,14 +489,18 @@ export async function viewerMarksOn(db: Db, userId: string, propUid: string): Pr
   return rows[0];
 }
 
-/** Both directions are idempotent; one statement holding the writer's session. */
-export async function setSubscription(db: Db, w: Writer, propUid: string, on: boolean): Promise<void> {
+/**
+ * Both directions are idempotent; one statement holding the writer's session and, to subscribe,
+ * the proposition (false when it is gone, even when its author deletes it at that instant).
+ */
+export async function setSubscription(db: Db, w: Writer, propUid: string, on: boolean): Promise<boolean> {
   const write = on
-    ? sql`INSERT INTO amendment_subscription (user_id, prop_uid, daten) SELECT me.user_id, ${propUid}, ${nowSec()} FROM me
+    ? sql`INSERT INTO amendment_subscription (user_id, prop_uid, daten) SELECT me.user_id, prop.uid, ${nowSec()} FROM me, prop
         ON CONFLICT (user_id, prop_uid) DO NOTHING`
     : sql`DELETE FROM amendment_subscription s USING me WHERE s.user_id = me.user_id AND s.prop_uid = ${propUid}`;
-  const { rows } = await sql<{ held: number }>`
-    WITH me AS (${heldSession(w)}), w AS (${write})
-    SELECT count(*)::int AS held FROM me`.execute(db);
+  const { rows } = await sql<{ held: number; found: number }>`
+    WITH me AS (${heldSession(w)}), prop AS (${heldProposition(propUid)}), w AS (${write})
+    SELECT (SELECT count(*) FROM me)::int AS held, (SELECT count(*) FROM prop)::int AS found`.execute(db);
   mustHold(rows[0]?.held);
+  return !on || rows[0].found > 0;
 }

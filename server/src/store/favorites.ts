@@ -2,19 +2,23 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { PropositionRow } from './propositions.js';
 import { propositionListFrom } from './propositions.js';
-import { heldSession, mustHold, type Writer } from './session.js';
+import { heldProposition, heldSession, mustHold, type Writer } from './session.js';
 
 type Db = Kysely<Database>;
 
-/** Adds a favourite (a second time changes nothing), in one statement holding the writer's session. */
-export async function addFavorite(db: Db, w: Writer, uid: string): Promise<void> {
-  const { rows } = await sql<{ held: number }>`
-    WITH me AS (${heldSession(w)}),
+/**
+ * Adds a favourite (a second time changes nothing), in one statement holding the writer's session
+ * and the proposition (false when it is gone, even when its author deletes it at that instant).
+ */
+export async function addFavorite(db: Db, w: Writer, uid: string): Promise<boolean> {
+  const { rows } = await sql<{ held: number; found: number }>`
+    WITH me AS (${heldSession(w)}), prop AS (${heldProposition(uid)}),
     ins AS (
-      INSERT INTO favorite (user_id, prop_uid, daten) SELECT me.user_id, ${uid}, ${Math.floor(Date.now() / 1000)} FROM me
+      INSERT INTO favorite (user_id, prop_uid, daten) SELECT me.user_id, prop.uid, ${Math.floor(Date.now() / 1000)} FROM me, prop
       ON CONFLICT (user_id, prop_uid) DO NOTHING)
-    SELECT count(*)::int AS held FROM me`.execute(db);
+    SELECT (SELECT count(*) FROM me)::int AS held, (SELECT count(*) FROM prop)::int AS found`.execute(db);
   mustHold(rows[0]?.held);
+  return rows[0].found > 0;
 }
 
 export async function removeFavorite(db: Db, w: Writer, uid: string): Promise<void> {

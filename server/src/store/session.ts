@@ -63,6 +63,15 @@ export const heldSession = (w: Writer) => sql`
   WHERE token_hash = ${w.tokenHash} AND user_id = ${w.userId} AND expires_at > ${nowSec()}
   FOR KEY SHARE`;
 
+/**
+ * The proposition `uid`, share-locked to the commit, for a statement with `me` (heldSession) that
+ * writes a row referring to it: a deletion that commits first leaves it empty, instead of the
+ * row failing its foreign key. Joined with `me`, so the session is held before the proposition.
+ */
+export const heldProposition = (uid: string) => sql`
+  SELECT p.uid FROM proposition p, me WHERE p.uid = ${uid}
+  FOR KEY SHARE OF p`;
+
 /** Throws SessionEnded when a statement found no session row in `me` (`held` its count). */
 export function mustHold(held: number | undefined): void {
   if (!held) throw new SessionEnded();
