@@ -141,6 +141,16 @@ describe.each(dbKinds)('notifications (%s)', (kind) => {
       expect(kept.map((k) => k.endpoint)).not.toContain(subs[1].json.endpoint);
       expect(kept.map((k) => k.endpoint)).not.toContain(subs[2].json.endpoint);
     });
+
+    it('keeps 20 when devices of one user subscribe at the same instant', async () => {
+      const user = await makeUser(db());
+      for (let i = 0; i < 18; i++) {
+        await db().insertInto('push_subscription').values({ user_id: user.id, channel: 'web', endpoint: fake.subscribe().json.endpoint, p256dh: 'x', auth: 'y', daten: i }).execute();
+      }
+      await Promise.all(Array.from({ length: 8 }, () => subscribed(user)));
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM push_subscription WHERE user_id = ${user.id}`.execute(db());
+      expect(rows[0].n).toBe(20);
+    });
   });
 
   describe('settings', () => {

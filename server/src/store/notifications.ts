@@ -74,6 +74,10 @@ export type NewSubscription =
  */
 export async function saveSubscription(db: Db, userId: string, s: NewSubscription): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // One save at a time per user: two devices subscribing at once each kept their own row beside
+    // the 20 they saw, and the user ended above the limit. The user row is taken after the session
+    // (writeAs), as an account's deletion takes them.
+    await sql`SELECT 1 FROM users WHERE id = ${userId} FOR NO KEY UPDATE`.execute(trx);
     await trx
       .insertInto('push_subscription')
       .values({
