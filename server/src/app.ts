@@ -125,7 +125,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   );
 
   db.onConnectionLost = (lost) => app.log.warn(lost, 'database connection lost');
-  const ctx: AppContext = { db: db.kysely, dbKind: db.kind, settings, listen: db.listen };
+  const ctx: AppContext = { db: db.kysely, dbKind: db.kind, settings, listen: db.listen, prepared: db.prepared };
   const plugins = [...apiRoutes, authRoutes, townRoutes, categoryRoutes];
   for (const prefix of API_PREFIXES) {
     await app.register(

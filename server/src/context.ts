@@ -10,6 +10,8 @@ export interface AppContext {
   settings: Settings;
   /** NOTIFY subscription of the database (the feed cache's invalidation); absent: no cache. */
   listen?: Db['listen'];
+  /** PostgreSQL's named prepared statements (see Db); absent on the embedded database. */
+  prepared?: Db['prepared'];
 }
 
 export interface RouteOptions {

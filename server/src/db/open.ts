@@ -18,6 +18,13 @@ export interface Db {
    */
   listen?(channels: string[], handlers: ListenHandlers): Promise<Subscription>;
   /**
+   * PostgreSQL only: runs `text` as the named prepared statement `name` on a pooled connection,
+   * parsed and planned once per connection. For the few statements sent on every request, where
+   * building them through the query builder and sending their text each time cost more Node time
+   * than running them. The text must be constant for a name: values go in `values`.
+   */
+  prepared?<R>(name: string, text: string, values: unknown[]): Promise<R[]>;
+  /**
    * Told when a pooled PostgreSQL connection dies while idle (server restart, terminated
    * backend). The pool drops it and opens another on demand; the server must not crash.
    */
@@ -204,6 +211,7 @@ export async function openPostgres(url: string, poolSize = 10, opts: PgOptions =
     kind: 'postgres',
     close: () => kysely.destroy(),
     listen: pgListen(url, { ...opts, connectTimeoutMs }, report),
+    prepared: async <R>(name: string, text: string, values: unknown[]) => (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows,
   };
   // An 'error' event without a listener throws and stops the process. The pool listens on idle
   // connections only; a connection checked out by a query raises it too when its server goes

@@ -55,7 +55,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (q.type !== 'plus' && q.type !== 'minus') return refuse(reply, 400, 'Type de vote invalide.');
       if (q.public !== 'true' && q.public !== 'false') return refuse(reply, 400, 'Paramètre « public » invalide.');
-      const outcome = await castVote(ctx.db, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id, q.type, q.public === 'true');
+      const outcome = await castVote(ctx, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id, q.type, q.public === 'true');
       return answer(reply, outcome, q.id, viewer.id);
     },
   );
@@ -68,7 +68,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!viewer) return reply;
       const q = request.query as RemoveVoteQuery;
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
-      const outcome = await withdrawVote(ctx.db, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id);
+      const outcome = await withdrawVote(ctx, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id);
       return answer(reply, outcome, q.id, viewer.id);
     },
   );

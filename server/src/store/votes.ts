@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { VoteRecord } from '../../../contract/vote.js';
+import type { AppContext } from '../context.js';
 import type { Database } from '../db/types.js';
 import type { PropositionRow } from './propositions.js';
 
@@ -40,6 +41,34 @@ type ChangedRow = PropositionRow & { changed: boolean; signed: boolean };
 type JsonRow = { j: string };
 const parsed = (rows: JsonRow[]): ChangedRow[] => rows.map((r) => JSON.parse(r.j) as ChangedRow);
 
+/** Where a vote runs: the database, and PostgreSQL's prepared statements when there are any. */
+export type VoteDb = Pick<AppContext, 'db' | 'prepared'>;
+
+/** A vote statement: its prepared statement's name and its text, values as $1, $2… */
+interface Statement {
+  name: string;
+  text: string;
+}
+
+const CAST: Statement = {
+  name: 'narv_cast_vote',
+  text: 'SELECT row_to_json(v)::text AS j FROM narv_cast_vote($1, $2, $3, $4, $5, $6::bigint) v',
+};
+const WITHDRAW: Statement = {
+  name: 'narv_withdraw_vote',
+  text: 'SELECT row_to_json(v)::text AS j FROM narv_withdraw_vote($1, $2, $3, $4::bigint) v',
+};
+
+/**
+ * On PostgreSQL a vote is one named prepared statement sent on the pool: no query to build,
+ * and each connection parses it once (of a vote's Node time, that was the part a vote did not
+ * share with any other write). The embedded database takes the same text through the builder.
+ */
+async function run(via: VoteDb, st: Statement, values: unknown[]): Promise<JsonRow[]> {
+  if (via.prepared) return via.prepared<JsonRow>(st.name, st.text, values);
+  return (await via.db.executeQuery<JsonRow>(CompiledQuery.raw(st.text, values))).rows;
+}
+
 function outcomeOf(rows: ChangedRow[], userId: string): VoteResult {
   const r = rows[0];
   if (!r?.signed) return { outcome: 'signedOut' };
@@ -58,9 +87,8 @@ function outcomeOf(rows: ChangedRow[], userId: string): VoteResult {
  * so they always equal the vote rows; the record after the change comes back. A second vote of
  * the same user leaves the first as it was ('unchanged': the caller reads the record).
  */
-export async function castVote(db: Db, voter: Voter, uid: string, type: 'plus' | 'minus', isPublic: boolean): Promise<VoteResult> {
-  const { rows } = await sql<JsonRow>`
-    SELECT row_to_json(v)::text AS j FROM narv_cast_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${type}, ${isPublic}, ${nowSec()}::bigint) v`.execute(db);
+export async function castVote(via: VoteDb, voter: Voter, uid: string, type: 'plus' | 'minus', isPublic: boolean): Promise<VoteResult> {
+  const rows = await run(via, CAST, [voter.tokenHash, voter.userId, uid, type, isPublic, nowSec()]);
   return outcomeOf(parsed(rows), voter.userId);
 }
 
@@ -70,9 +98,8 @@ export async function castVote(db: Db, voter: Voter, uid: string, type: 'plus' |
  * (`narv_withdraw_vote`); `nbam` loses the visible ones among them (every amendment write keeps it
  * under that lock). Withdrawing a vote that does not exist changes nothing ('unchanged').
  */
-export async function withdrawVote(db: Db, voter: Voter, uid: string): Promise<VoteResult> {
-  const { rows } = await sql<JsonRow>`
-    SELECT row_to_json(v)::text AS j FROM narv_withdraw_vote(${voter.tokenHash}, ${voter.userId}, ${uid}, ${nowSec()}::bigint) v`.execute(db);
+export async function withdrawVote(via: VoteDb, voter: Voter, uid: string): Promise<VoteResult> {
+  const rows = await run(via, WITHDRAW, [voter.tokenHash, voter.userId, uid, nowSec()]);
   return outcomeOf(parsed(rows), voter.userId);
 }
 
