@@ -31,6 +31,10 @@ const cmp3 = (a: Key, b: Key) => b.s - a.s || b.t - a.t || b.d - a.d;
 /** The full order, uids compared by code unit, as a "C" collation compares them. */
 const cmp = (a: Key, b: Key) => cmp3(a, b) || (a.uid > b.uid ? -1 : a.uid < b.uid ? 1 : 0);
 
+/** Whether `x` comes before `k` in the full order: `cmp(x, k) < 0`, without the subtractions. */
+const precedes = (x: Key, k: Key) =>
+  x.s !== k.s ? x.s > k.s : x.t !== k.t ? x.t > k.t : x.d !== k.d ? x.d > k.d : x.uid > k.uid;
+
 const BLOCK = 512;
 
 /** Tests only: resolve every tie on (score, total, date) in SQL, as under a collation other than "C". */
@@ -85,18 +89,51 @@ export class OrderList {
     return { block: lo, at: l };
   }
 
-  /** The number of entries of the sorted prefix where `ahead` holds. */
-  private prefix(ahead: (x: Entry) => boolean): number {
-    const { block, at } = this.locate(ahead);
+  /**
+   * `locate` for the full order, the one every vote takes (to remove, insert and count): the
+   * comparison written out rather than passed as a closure, which the engine could not inline
+   * (that search was most of the rank work of a vote).
+   */
+  private place(k: Key): { block: number; at: number } {
+    const blocks = this.blocks;
+    let lo = 0;
+    let hi = blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const b = blocks[mid];
+      if (precedes(b[b.length - 1], k)) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === blocks.length) return { block: lo, at: 0 };
+    const b = blocks[lo];
+    let l = 0;
+    let h = b.length;
+    while (l < h) {
+      const m = (l + h) >> 1;
+      if (precedes(b[m], k)) l = m + 1;
+      else h = m;
+    }
+    return { block: lo, at: l };
+  }
+
+  /** The number of entries before the place `block`, `at`. */
+  private count(block: number, at: number): number {
     const sizes = this.sizes;
     let count = at;
     for (let i = 0; i < block; i++) count += sizes[i];
     return count;
   }
 
+  /** The number of entries of the sorted prefix where `ahead` holds. */
+  private prefix(ahead: (x: Entry) => boolean): number {
+    const { block, at } = this.locate(ahead);
+    return this.count(block, at);
+  }
+
   /** Entries strictly before `k` in the full order. */
   before(k: Key): number {
-    return this.prefix((x) => cmp(x, k) < 0);
+    const { block, at } = this.place(k);
+    return this.count(block, at);
   }
 
   /** Entries before `k` on the first three keys, and those equal to it on them. */
@@ -112,7 +149,7 @@ export class OrderList {
       this.sizes.push(1);
       return;
     }
-    let { block, at } = this.locate((x) => cmp(x, e) < 0);
+    let { block, at } = this.place(e);
     if (block === blocks.length) {
       block--;
       at = blocks[block].length;
@@ -127,7 +164,7 @@ export class OrderList {
   }
 
   remove(e: Entry): void {
-    const { block, at } = this.locate((x) => cmp(x, e) < 0);
+    const { block, at } = this.place(e);
     const b = this.blocks[block];
     if (!b || b[at] !== e) return;
     b.splice(at, 1);
@@ -234,21 +271,24 @@ class RankIndex {
     if (old) {
       old.general?.remove(old);
       old.cat.remove(old);
-      this.entries.delete(uid);
     }
-    if (enabled !== 1 || scope === undefined || catid === undefined) return;
+    if (enabled !== 1 || scope === undefined || catid === undefined) {
+      if (old) this.entries.delete(uid);
+      return;
+    }
     const frame = frameOf(scope, town ?? null);
-    const e: Entry = {
-      uid,
-      s: Number(s),
-      t: Number(t),
-      d: Number(d),
-      general: isUnranked(scope, catid) ? null : this.list(frame),
-      cat: this.list(`${frame}:${catid}`),
-    };
-    this.entries.set(uid, e);
-    e.general?.insert(e);
-    e.cat.insert(e);
+    const general = isUnranked(scope, catid) ? null : this.list(frame);
+    const cat = this.list(`${frame}:${catid}`);
+    // A vote moves the entry within its lists: the same object takes its new keys.
+    const e: Entry = old ?? { uid, s: 0, t: 0, d: 0, general, cat };
+    e.s = Number(s);
+    e.t = Number(t);
+    e.d = Number(d);
+    e.general = general;
+    e.cat = cat;
+    if (!old) this.entries.set(uid, e);
+    general?.insert(e);
+    cat.insert(e);
   }
 
   /** Reads every published proposition afresh; notifications meanwhile are applied after. */
