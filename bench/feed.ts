@@ -106,7 +106,8 @@ async function counted<T extends { seconds: number; requests: number }>(label: s
     `  ${label}: per second (warm-up included) ${per(a.hits, b.hits)} hits, ${per(a.misses, b.misses)} misses, drops: ${drops || 'none'}; ` +
       `signed-in replies ${per(a.signedIn.memory, b.signedIn.memory)} from memory, ${per(a.signedIn.live, b.signedIn.live)} read live, ` +
       `${per(a.signedIn.rebuilt ?? 0, b.signedIn.rebuilt ?? 0)} built again after a change heard during their barrier; ` +
-      `wait for the change signal ${((b.signedIn.barrierMs - a.signedIn.barrierMs) / Math.max(1, b.signedIn.barriers - a.signedIn.barriers)).toFixed(2)} ms on average`,
+      `wait for the change signal ${((b.signedIn.barrierMs - a.signedIn.barrierMs) / Math.max(1, b.signedIn.barriers - a.signedIn.barriers)).toFixed(2)} ms on average` +
+      (b.rounds > a.rounds ? `, ${per(a.rounds, b.rounds)} barrier round trips` : ''),
   );
   return r;
 }

@@ -44,6 +44,8 @@ export interface Subscription {
    * handled (a round trip on the listening connection, shared by concurrent callers).
    */
   barrier(): Promise<void>;
+  /** Round trips the barriers made so far (for measurements). */
+  readonly rounds?: number;
 }
 
 /** How PostgreSQL connections are opened and re-opened after a loss. */
@@ -143,10 +145,14 @@ function pgListen(url: string, opts: PgOptions, report: (e: unknown) => void) {
   // the one in flight and the next, which all callers meanwhile share.
   let inflight: Promise<void> | undefined;
   let next: Promise<void> | undefined;
+  let rounds = 0;
   const roundTrip = (): Promise<void> => {
     const c = live;
     if (!c) return Promise.reject(new Error('subscription lost'));
-    const p: Promise<void> = c.query('SELECT 1').then(() => undefined);
+    rounds++;
+    // An empty query: the server answers it with no row to describe or read, after the same
+    // delivery of pending notifications as for any query.
+    const p: Promise<void> = c.query('').then(() => undefined);
     const tracked: Promise<void> = p
       .catch(() => undefined)
       .then(() => {
@@ -178,6 +184,9 @@ function pgListen(url: string, opts: PgOptions, report: (e: unknown) => void) {
     } else if (!client && !retry) connect();
     return {
       barrier,
+      get rounds() {
+        return rounds;
+      },
       close: async () => {
         if (!listeners.delete(me) || listeners.size) return;
         clearTimeout(retry);

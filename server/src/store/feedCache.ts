@@ -62,16 +62,23 @@ export class GenCache<V> {
     return this.active ? this.entries.get(key) : undefined;
   }
 
+  /** The cached value of `key`, counted as a use, without reading it when absent. */
+  hit(key: string): V | undefined {
+    if (!this.active) return undefined;
+    const v = this.entries.get(key);
+    if (v !== undefined) {
+      // Most recently used last, so the oldest is evicted first.
+      this.entries.delete(key);
+      this.entries.set(key, v);
+    }
+    return v;
+  }
+
   /** The cached value of `key`, or the one `load` reads (one read for concurrent misses). */
   async get(key: string, load: () => Promise<V>, storable: (v: V) => boolean = () => true): Promise<V> {
     if (!this.active) return load();
-    const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      // Most recently used last, so the oldest is evicted first.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
-    }
+    const hit = this.hit(key);
+    if (hit !== undefined) return hit;
     const gen = this.gen;
     const inFlight = this.pending.get(key);
     if (inFlight && inFlight.gen === gen) return inFlight.value;

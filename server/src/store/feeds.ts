@@ -48,6 +48,11 @@ class FeedHub {
   users = 0;
   /** Signed-in feed replies built from memory, and those that read the database (measurements). */
   readonly signedIn = { memory: 0, live: 0, rebuilt: 0, barriers: 0, barrierMs: 0 };
+
+  /** Round trips of the subscription's barriers (for measurements). */
+  get rounds(): number {
+    return this.sub?.rounds ?? 0;
+  }
   readonly started: Promise<void>;
 
   constructor(private readonly ctx: AppContext) {
@@ -154,14 +159,16 @@ function hubOf(ctx: AppContext): FeedHub {
 }
 
 /** What the page caches of this process did since they started, summed (for benchmarks). */
-export function feedCacheStats(): PageStats & { signedIn: FeedHub['signedIn'] } {
+export function feedCacheStats(): PageStats & { signedIn: FeedHub['signedIn']; rounds: number } {
   const out = {
+    rounds: 0,
     hits: 0,
     misses: 0,
     drops: { passed: 0, last: 0, below: 0, short: 0, cursor: 0, frame: 0, all: 0 },
     signedIn: { memory: 0, live: 0, rebuilt: 0, barriers: 0, barrierMs: 0 },
   };
   for (const h of running) {
+    out.rounds += h.rounds;
     out.hits += h.pages.stats.hits;
     out.misses += h.pages.stats.misses;
     for (const k of Object.keys(out.drops) as (keyof PageStats['drops'])[]) out.drops[k] += h.pages.stats.drops[k];
@@ -236,15 +243,49 @@ export function feedChangedBy(ctx: AppContext, userId: string, opts: { counters:
 
 type FeedBody = Buffer | string | PropositionList;
 
-/** A reply and whether what it was built from is still what the caches hold. */
+/**
+ * What a reply was built from, to tell whether the caches still hold it: the session cache's
+ * generation, the page at its version, the viewer's marks at their count of changes.
+ */
+interface Basis {
+  sessionGen: number;
+  key?: string;
+  page?: SharedPage;
+  version?: number;
+  userId?: string;
+  marks?: ViewerMarks;
+  changes?: number;
+}
+
+/** A reply and what it was built from (none: it holds whatever changes). */
 interface Built {
   body: FeedBody;
-  holds(): boolean;
+  basis?: Basis;
   /** A signed-in page's rows: from memory, or read live (for the measurements). */
   from?: 'memory' | 'live';
 }
 
-const always = () => true;
+/** Whether what `b` was built from is still what the caches hold. */
+function holds(hub: FeedHub, b: Built): boolean {
+  const c = b.basis;
+  if (!c) return true;
+  if (hub.sessions.generation !== c.sessionGen) return false;
+  if (c.page && (hub.pages.peek(c.key!) !== c.page || c.page.version !== c.version)) return false;
+  return !c.marks || (hub.marks.peek(c.userId!) === c.marks && c.marks.changes === c.changes);
+}
+
+/** The JSON of each exclusion list seen (the lists of one text are one shared array). */
+const notinKeys = new WeakMap<readonly string[], string>();
+
+/** The shared page's cache key of a request in the frame of `townId`. */
+function pageKey(req: FeedRequest, townId: number | null): string {
+  let notin = notinKeys.get(req.notin);
+  if (notin === undefined) {
+    notin = JSON.stringify(req.notin);
+    notinKeys.set(req.notin, notin);
+  }
+  return `${JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before])}${notin}`;
+}
 
 /**
  * A feed page for the session token `tokenHash` (null: a guest). A guest gets the shared page
@@ -256,15 +297,16 @@ const always = () => true;
  * The barrier's round trip and the building of a signed-in reply run at once: the reply built
  * meanwhile is sent when nothing it was built from (the session cache, the page, the viewer's
  * marks) changed before the barrier answered, so it is what a reply built after it would be;
- * else it is built again.
+ * else it is built again. When the caches hold all it needs it is built at once, without a turn.
  */
 export async function feedReply(ctx: AppContext, req: FeedRequest, tokenHash: string | null): Promise<FeedBody> {
   const hub = hubOf(ctx);
   const now = Math.floor(Date.now() / 1000);
   if (tokenHash !== null && req.order !== 'random' && hub.warmable) {
-    const [early, warm] = await Promise.all([build(hub, ctx, req, tokenHash, now, true), hub.barrier()]);
+    const quick = fromMemory(hub, req, tokenHash, now);
+    const [early, warm] = quick ? [quick, await hub.barrier()] : await Promise.all([build(hub, ctx, req, tokenHash, now, true), hub.barrier()]);
     if (warm) {
-      if (early.holds()) return counted(hub, early);
+      if (holds(hub, early)) return counted(hub, early);
       hub.signedIn.rebuilt++;
       return counted(hub, await build(hub, ctx, req, tokenHash, now, true));
     }
@@ -280,6 +322,31 @@ function counted(hub: FeedHub, b: Built): FeedBody {
 }
 
 /**
+ * build's reply for a warm signed-in request when the session, the page and the viewer's whole
+ * set of marks are all cached (the usual case): the same reply, without a read or a wait.
+ * Undefined when something is missing, for build to read.
+ */
+function fromMemory(hub: FeedHub, req: FeedRequest, tokenHash: string, now: number): Built | undefined {
+  const sessionGen = hub.sessions.generation;
+  const s = hub.sessions.hit(tokenHash);
+  if (s === undefined) return undefined;
+  const viewer = s && s.expiresAt > now ? s : null;
+  const townId = viewer?.townId ?? null;
+  if (req.scope === 'local' && townId === null) return { body: EMPTY, basis: { sessionGen } };
+  const key = pageKey(req, townId);
+  const page = hub.pages.hit(key);
+  if (!page) return undefined;
+  const basis: Basis = { sessionGen, key, page, version: page.version };
+  if (!viewer) return { body: page.guestBody, basis };
+  const marks = hub.marks.hit(viewer.id);
+  if (!marks || marks.known) return undefined;
+  basis.userId = viewer.id;
+  basis.marks = marks;
+  basis.changes = marks.changes;
+  return { body: page.viewerBody(marks.votes, marks.favorites, viewer.id), basis, from: 'memory' };
+}
+
+/**
  * The reply of feedReply as the caches hold it now. `warm`: every change committed before the
  * request has been heard, or will be before the reply is sent (see feedReply), so the caches may
  * serve a signed-in viewer.
@@ -291,37 +358,37 @@ async function build(hub: FeedHub, ctx: AppContext, req: FeedRequest, tokenHash:
     const s = await hub.sessions.get(tokenHash, () => viewerByToken(ctx.db, tokenHash, now), (v) => v !== null);
     viewer = s && s.expiresAt > now ? s : null;
   }
-  const sessionHolds = () => hub.sessions.generation === sessionGen;
   // With the caches warm the session is known: no session means a guest.
   const hash = warm && !viewer ? null : tokenHash;
   const townId = viewer?.townId ?? null;
-  if (req.scope === 'local' && townId === null) return { body: EMPTY, holds: sessionHolds };
+  if (req.scope === 'local' && townId === null) return { body: EMPTY, basis: { sessionGen } };
   if (req.order === 'random') {
     const rows = await feedRows(ctx.db, req, townId, viewer?.id ?? null);
-    return { body: { results: await withRanks(ctx.db, rows, viewer?.id ?? null, (r) => ranksFor(ctx, r)) }, holds: always };
+    return { body: { results: await withRanks(ctx.db, rows, viewer?.id ?? null, (r) => ranksFor(ctx, r)) } };
   }
-  const key = JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, req.notin]);
+  const key = pageKey(req, townId);
   const order = req.order;
   const page = await hub.pages.get(key, async () => {
     const found: { cursor?: CursorRow } = {};
     const rows = await feedRows(ctx.db, req, townId, null, found);
     return new SharedPage({ ...req, order, townId }, rows, found.cursor);
   });
-  const version = page.version;
-  const pageHolds = () => sessionHolds() && hub.pages.peek(key) === page && page.version === version;
-  if (!hash) return { body: page.guestBody, holds: pageHolds };
+  const basis: Basis = { sessionGen, key, page, version: page.version };
+  if (!hash) return { body: page.guestBody, basis };
 
   if (warm && viewer && hub.pages.active) {
     const id = viewer.id;
     // A user with too many marks to hold gets them read for the page's propositions it does not
     // know yet (one query for a page of new propositions, none for the pages it has seen).
     const marks = await hub.marks.get(id, () => viewerMarks(ctx.db, id, MARKS_MAX));
-    const changes = marks.changes;
+    basis.userId = id;
+    basis.marks = marks;
+    basis.changes = marks.changes;
     const read = marks.known ? await fillMarks(hub, ctx, id, marks, page.rows) : null;
     // The guest bytes with the viewer's marks put in: the same JSON as the records, without
     // building or encoding them again.
     const body = read ? page.viewerBody(...pageMarks(page.rows, marks, read), id) : page.viewerBody(marks.votes, marks.favorites, id);
-    return { body, holds: () => pageHolds() && hub.marks.peek(id) === marks && marks.changes === changes, from: 'memory' };
+    return { body, basis, from: 'memory' };
   }
   // Read after the request came: as fresh as a barrier would make it.
   const live = await liveRowsBySession(
@@ -330,8 +397,8 @@ async function build(hub: FeedHub, ctx: AppContext, req: FeedRequest, tokenHash:
     now,
     page.rows.map((r) => r.uid),
   );
-  if (!live.viewerId) return { body: page.guestBody, holds: always, from: 'live' };
-  return { body: { results: overlay(page.rows, live.rows, live.viewerId) }, holds: always, from: 'live' };
+  if (!live.viewerId) return { body: page.guestBody, from: 'live' };
+  return { body: { results: overlay(page.rows, live.rows, live.viewerId) }, from: 'live' };
 }
 
 /** The marks of `rows`: from the set for the propositions it knows, from `read` for the others. */

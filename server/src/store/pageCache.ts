@@ -19,8 +19,24 @@ export interface CounterRow {
   nbhist: number;
 }
 
-/** The rows of a `c[…]` feed signal (see the migration that sends it); null when malformed. */
-export function parseCounters(payload: string): CounterRow[] | null {
+/** The last signal parsed, and its rows: the rank index and the feeds both hear every one. */
+let lastPayload: string | undefined;
+let lastRows: readonly CounterRow[] | null = null;
+
+/**
+ * The rows of a `c[…]` feed signal (see the migration that sends it); null when malformed. The
+ * same payload twice in a row is parsed once (its listeners take it one after the other); the
+ * rows are shared, so they are read-only.
+ */
+export function parseCounters(payload: string): readonly CounterRow[] | null {
+  if (payload === lastPayload) return lastRows;
+  const rows = readCounters(payload);
+  lastPayload = payload;
+  lastRows = rows;
+  return rows;
+}
+
+function readCounters(payload: string): CounterRow[] | null {
   if (!payload.startsWith('c')) return null;
   try {
     const list = JSON.parse(payload.slice(1)) as unknown;
@@ -30,21 +46,23 @@ export function parseCounters(payload: string): CounterRow[] | null {
       if (!Array.isArray(a) || a.length !== 13 || typeof a[0] !== 'string') return null;
       const n = a.slice(5).map(Number);
       if (n.some((x) => !Number.isFinite(x))) return null;
-      rows.push({
-        uid: a[0],
-        enabled: Number(a[1]),
-        scope: String(a[2]),
-        town_id: a[3] === null ? null : Number(a[3]),
-        catid: Number(a[4]),
-        contribdaten: n[0],
-        votes_plus: n[1],
-        votes_minus: n[2],
-        narvscore: n[3],
-        controversy: n[4],
-        nbam: n[5],
-        nbdebat: n[6],
-        nbhist: n[7],
-      });
+      rows.push(
+        Object.freeze({
+          uid: a[0],
+          enabled: Number(a[1]),
+          scope: String(a[2]),
+          town_id: a[3] === null ? null : Number(a[3]),
+          catid: Number(a[4]),
+          contribdaten: n[0],
+          votes_plus: n[1],
+          votes_minus: n[2],
+          narvscore: n[3],
+          controversy: n[4],
+          nbam: n[5],
+          nbdebat: n[6],
+          nbhist: n[7],
+        }),
+      );
     }
     return rows;
   } catch {
@@ -84,18 +102,20 @@ const OPEN = Buffer.from('{"results":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 const GUEST_MARKS = Buffer.from(recordJson('', null, false, false));
-const markBytes = new Map<string, Buffer>();
+/** Per vote type, the viewer fields' bytes for each (favourite, mine) pair: index 2·favourite + mine. */
+const markBytes = new Map<string, (Buffer | undefined)[]>();
 
 /** The viewer fields that end a record (see recordJson), as bytes, kept per combination. */
 function viewerMarks(votetype: string | null, favorite: boolean, mine: boolean): Buffer {
-  const key = `${votetype ?? ''}|${favorite ? 1 : 0}|${mine ? 1 : 0}`;
-  let b = markBytes.get(key);
-  if (!b) {
-    b = Buffer.from(recordJson('', votetype, favorite, mine));
+  const type = votetype ?? '';
+  let byType = markBytes.get(type);
+  if (!byType) {
+    byType = [];
     // Vote types are the database's two words: a handful of combinations in all.
-    if (markBytes.size < 64) markBytes.set(key, b);
+    if (markBytes.size < 16) markBytes.set(type, byType);
   }
-  return b;
+  const i = (favorite ? 2 : 0) + (mine ? 1 : 0);
+  return (byType[i] ??= Buffer.from(recordJson('', votetype, favorite, mine)));
 }
 
 /** A shared feed page: its rows in order, each row's JSON up to the viewer's fields, the guest reply. */
@@ -155,20 +175,33 @@ export class SharedPage {
    */
   viewerBody(votes: ReadonlyMap<string, string>, favorites: ReadonlySet<string>, viewerId: string): Buffer {
     const { bytes, marks } = this.encoded();
-    const pieces: Buffer[] = [];
-    let from = 0;
+    // Rows whose marks differ from a guest's, and their marks: most pages have none or few.
+    let at: number[] | undefined;
+    let fills: Buffer[] | undefined;
+    let extra = 0;
     for (let i = 0; i < this.rows.length; i++) {
       const r = this.rows[i];
-      const v = votes.get(r.uid) ?? null;
-      const f = favorites.has(r.uid);
+      const v = votes.size ? (votes.get(r.uid) ?? null) : null;
+      const f = favorites.size ? favorites.has(r.uid) : false;
       const m = r.user_id === viewerId;
       if (!v && !f && !m) continue;
-      pieces.push(bytes.subarray(from, marks[i]), viewerMarks(v, f, m));
-      from = marks[i] + GUEST_MARKS.length;
+      const b = viewerMarks(v, f, m);
+      (at ??= []).push(marks[i]);
+      (fills ??= []).push(b);
+      extra += b.length - GUEST_MARKS.length;
     }
-    if (!pieces.length) return bytes;
-    pieces.push(bytes.subarray(from));
-    return Buffer.concat(pieces);
+    if (!at || !fills) return bytes;
+    // One buffer, copied into by ranges: no view and no list of pieces per reply.
+    const out = Buffer.allocUnsafe(bytes.length + extra);
+    let from = 0;
+    let to = 0;
+    for (let k = 0; k < at.length; k++) {
+      to += bytes.copy(out, to, from, at[k]);
+      to += fills[k].copy(out, to);
+      from = at[k] + GUEST_MARKS.length;
+    }
+    bytes.copy(out, to, from);
+    return out;
   }
 
   /** Rows in a score order move with the counters; the chronological order and newer pages do not. */
@@ -337,7 +370,7 @@ export class PageCache {
   }
 
   /** A proposition's new counters, from the change signal, in commit order. */
-  counters(rows: CounterRow[]): void {
+  counters(rows: readonly CounterRow[]): void {
     if (PageCache.emptyOnCounters) return this.invalidate();
     for (const c of rows) {
       this.seq++;
@@ -399,17 +432,24 @@ export class PageCache {
     return this.active ? this.entries.get(key) : undefined;
   }
 
-  /** The cached page of `key`, or the one `load` reads (one read for concurrent misses). */
-  async get(key: string, load: () => Promise<SharedPage>): Promise<SharedPage> {
-    if (!this.active) return load();
+  /** The cached page of `key`, counted as a hit, without reading it when absent. */
+  hit(key: string): SharedPage | undefined {
+    if (!this.active) return undefined;
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       // Most recently used last, so the oldest is evicted first.
       this.entries.delete(key);
       this.entries.set(key, hit);
       this.stats.hits++;
-      return hit;
     }
+    return hit;
+  }
+
+  /** The cached page of `key`, or the one `load` reads (one read for concurrent misses). */
+  async get(key: string, load: () => Promise<SharedPage>): Promise<SharedPage> {
+    if (!this.active) return load();
+    const hit = this.hit(key);
+    if (hit !== undefined) return hit;
     this.stats.misses++;
     const gen = this.gen;
     const inFlight = this.pending.get(key);
