@@ -2,7 +2,8 @@
 // older pages) and `proposition/order/recent/local/<catid>` older pages with `notin` (signed-in
 // users, whose town makes the local scope), at two table sizes per database, beside the
 // precomputed-JSON ceiling of the same process; with the shared-page cache and without it, and
-// with the cache while votes run alongside, spread over the whole table.
+// with the cache while votes run alongside, spread over the whole table (beside the quiet
+// ceiling, a ceiling measured with the same votes alongside is printed as a second ratio).
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
@@ -150,6 +151,10 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     const before = await voteRows();
     const votes = pacedVotes(server.url, tokens, uids, rate);
     const what = `${db} ${size}, ${rate} votes/s${former ? ', emptied' : ''}`;
+    // Beside the quiet ceiling (the goal's reference), one measured with the same votes running
+    // alongside: the votes take their share of the same thread, so both ratios are shown.
+    const busyCeiling = former ? undefined : await busy(`ceiling, ${what} alongside`, () => runLoad(server.url, [CEILING_PATH], opts));
+    if (busyCeiling) rows.push({ label: `ceiling with ${rate} votes/s alongside (not the goal's reference), ${db} ${size}`, result: busyCeiling, ceiling: near });
     const top = await counted(`top, ${what}`, () => runLoad(server.url, w.top, opts));
     const local = await counted(`local, ${what}`, () => runLoad(server.url, w.local, opts));
     const v = await votes.stop();
@@ -160,8 +165,8 @@ async function measure(server: BenchServer, data: BenchData, n: number, opts: Lo
     const tag =
       `${former ? 'cache emptied by every vote' : 'cache'}, ${rate} votes/s asked alongside (${(v.sent / v.seconds).toFixed(0)} sent/s, ` +
       `${(changed / v.seconds).toFixed(0)} changed/s, ${failed.length ? failed.join(', ') : 'none'} failed, ${v.behind} due but not sent)`;
-    rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling: near });
-    rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling: near });
+    rows.push({ label: `top/national 3:1 guests, ${tag}, ${db} ${size}`, result: top, ceiling: near, busyCeiling });
+    rows.push({ label: `recent/local/<cat>+notin signed-in, ${tag}, ${db} ${size}`, result: local, ceiling: near, busyCeiling });
     const mode = former ? ' (emptied)' : '';
     p50[`top ${rate} votes/s${mode}`] = top.p50;
     p50[`local ${rate} votes/s${mode}`] = local.p50;

@@ -294,6 +294,8 @@ export interface BenchRow {
   result: LoadResult;
   /** The ceiling measured in the same server process; omitted on the ceiling's own row. */
   ceiling?: LoadResult;
+  /** A second ceiling, measured with the same writes running alongside as this row had. */
+  busyCeiling?: LoadResult;
 }
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : '—');
@@ -306,13 +308,16 @@ export function loadAverage(): string {
 
 /** Prints rows as a table: throughput and latency, and their ratios to the ceiling. */
 export function printTable(title: string, rows: BenchRow[]): void {
-  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs ceiling', 'p99 vs ceiling', 'requests', 'errors', 'empty', 'load 1 min'];
-  const body = rows.map(({ label, result: r, ceiling: c }) => [
+  // The second ratio only when some row has a ceiling measured under the same writes.
+  const busy = rows.some((r) => r.busyCeiling);
+  const head = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs ceiling', ...(busy ? ['vs ceiling with the same writes'] : []), 'p99 vs ceiling', 'requests', 'errors', 'empty', 'load 1 min'];
+  const body = rows.map(({ label, result: r, ceiling: c, busyCeiling: b }) => [
     label,
     fmt(r.rps),
     fmt(r.p50, 2),
     fmt(r.p99, 2),
     c ? `${fmt((100 * r.rps) / c.rps, 1)} %` : 'ceiling',
+    ...(busy ? [b ? `${fmt((100 * r.rps) / b.rps, 1)} %` : ''] : []),
     c ? `× ${fmt(r.p99 / c.p99, 1)}` : 'ceiling',
     fmt(r.requests),
     fmt(r.errors),

@@ -219,6 +219,52 @@ describe.each(dbKinds)('cached feed pages under votes (%s)', (kind) => {
     // The fixture's counters start as if votes had been cast: 50 + 3i, without vote rows.
     for (const p of shown) expect(p.votetotal - (50 + 3 * (24 - uids.indexOf(p.uid)))).toBe(counted.get(p.uid) ?? 0);
   });
+
+  it("serves a signed-in viewer the very bytes of an uncached read, their marks on several rows, through votes on both processes", async () => {
+    const catid = 22;
+    const uids = await category(catid);
+    const viewer = await makeUser(t.db.kysely);
+    // The viewer's own propositions at the top, votes and favourites on rows further down.
+    const own = [await makeProp(t.db.kysely, viewer, { catid, plus: 900 }), await makeProp(t.db.kysely, viewer, { catid, plus: 800 })];
+    const crowd = await Promise.all(Array.from({ length: 6 }, () => makeUser(t.db.kysely)));
+    const paths = [`proposition/order/top/national/${catid}`, `proposition/order/recent/national/${catid}`];
+    const first = await page(t, paths[0]);
+    paths.push(`${paths[0]}?before=${first[19].uid}&notin=${first.map((p) => `'${p.uid}'`).join(',')}`);
+    const text = async (s: Server, path: string) => {
+      const r = await fetch(`${s.url}/${path}${path.includes('?') ? '&' : '?'}token_access=${viewer.token}`);
+      expect(r.status).toBe(200);
+      return r.text();
+    };
+    const uncachedText = async (s: Server, path: string) => {
+      GenCache.disabled = true;
+      try {
+        return await text(s, path);
+      } finally {
+        GenCache.disabled = false;
+      }
+    };
+    for (const s of [t, other]) for (const p of paths) await text(s, p);
+    for (let round = 0; round < 3; round++) {
+      const mine = [0, 3, 6, 9, 12].map((k) => uids[(k + round) % uids.length]);
+      await Promise.all([
+        ...mine.map((uid, k) => call(k % 2 ? t : other, 'POST', 'vote/', { token_access: viewer.token, id: uid, type: k % 3 ? 'plus' : 'minus', public: 'false' })),
+        call(round % 2 ? t : other, round === 1 ? 'DELETE' : 'POST', `favorite/${uids[4 + round]}`, { token_access: viewer.token }),
+        ...crowd.map((c, i) => call(i % 2 ? other : t, 'POST', 'vote/', { token_access: c.token, id: uids[(i * 4 + round) % uids.length], type: i % 2 ? 'plus' : 'minus', public: 'false' })),
+        ...[t, other].flatMap((s) => paths.map((p) => text(s, p))),
+      ]);
+      for (const s of [t, other])
+        for (const p of paths) {
+          const cached = await text(s, p);
+          expect(cached, `${p} round ${round}`).toBe(await uncachedText(s, p));
+          // Marks on several rows of the first page: the reply is the guest bytes with each put in.
+          if (p === paths[0]) {
+            const rows = (JSON.parse(cached) as Results).results;
+            expect(rows.filter((r) => r.voted).length, p).toBeGreaterThanOrEqual(3);
+            expect(rows.filter((r) => r.mine).map((r) => r.uid)).toEqual(own);
+          }
+        }
+    }
+  });
 });
 
 // A subscription whose notifications can be held back and handed over only once a barrier is

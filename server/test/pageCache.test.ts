@@ -157,6 +157,17 @@ describe('the change signal', () => {
     'refuses %j (the caller then drops every page)',
     (payload) => expect(parseCounters(payload)).toBeNull(),
   );
+  it('reads a payload heard twice in a row once, and each other payload afresh', () => {
+    const a = 'c[["u1",1,"national",null,3,1700000000,2,1,40.5,0.25,0,1,1]]';
+    const b = 'c[["u1",1,"national",null,3,1700000000,3,1,41.5,0.25,0,1,1]]';
+    const first = parseCounters(a);
+    // Its listeners share the rows: none can change them under the other.
+    expect(parseCounters(a)).toBe(first);
+    expect(Object.isFrozen(first?.[0])).toBe(true);
+    expect(parseCounters('c[["u1",1]]')).toBeNull();
+    expect(parseCounters(b)?.[0]).toMatchObject({ votes_plus: 3, narvscore: 41.5 });
+    expect(parseCounters(a)?.[0]).toMatchObject({ votes_plus: 2, narvscore: 40.5 });
+  });
 });
 
 describe('the page cache', () => {
