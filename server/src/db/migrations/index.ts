@@ -21,6 +21,7 @@ import * as m019 from './019_notifications.js';
 import * as m020 from './020_proposition_order.js';
 import * as m022 from './022_vote_session_lock.js';
 import * as m030 from './030_one_counter_signal.js';
+import * as m040 from './040_vote_order_row.js';
 
 /** Every migration, in order. Add new ones here; never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '020_proposition_order': m020,
   '022_vote_session_lock': m022,
   '030_one_counter_signal': m030,
+  '040_vote_order_row': m040,
 };
