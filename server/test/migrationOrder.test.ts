@@ -67,8 +67,9 @@ describe.each(dbKinds)('migrating a database of an earlier build (%s)', (kind: D
     for (const fn of ['narv_cast_vote', 'narv_withdraw_vote']) {
       const { rows } = await sql<{ def: string }>`SELECT pg_get_functiondef(p.oid) AS def FROM pg_proc p WHERE p.proname = ${fn}`.execute(db.kysely);
       expect(rows).toHaveLength(1);
-      // 022's session lock and 030's counters-only marks, each once.
+      // 022's session lock, 030's counters-only marks and 040's order row, each once.
       expect(rows[0].def.split('FOR KEY SHARE OF s').length, fn).toBe(2);
+      expect(rows[0].def.split('UPDATE proposition_order').length, fn).toBe(2);
       expect(rows[0].def.split(`set_config('narv.counters', 'only', true)`).length, fn).toBe(2);
       expect(rows[0].def.split(`set_config('narv.counters', '', true)`).length, fn).toBe(2);
     }

@@ -37,11 +37,13 @@ describe('order-statistic list of the rank index', () => {
         list.remove(old);
         live.delete(uid);
       }
-      // One in four removed for good (unpublished), the rest moved to new keys.
+      // One in four removed for good (unpublished), the rest moved to new keys: a fresh entry,
+      // or the same object given new keys once out of the list, as a vote moves it.
       if (rand(4)) {
         const e = fresh(uid);
-        live.set(uid, e);
-        list.insert(e);
+        const moved = old && rand(2) ? Object.assign(old, { s: e.s, t: e.t, d: e.d }) : e;
+        live.set(uid, moved);
+        list.insert(moved);
       }
     }
     const all = [...live.values()];

@@ -213,6 +213,26 @@ describe.each(dbKinds)('votes (%s)', (kind) => {
     expect(rec.body.results[0].votetotal).toBe(25);
   });
 
+  it('keeps voting through a redefinition of the vote functions while it serves (another process migrating)', async () => {
+    const db = t.db.kysely;
+    const uid = await makeProp(db, author);
+    const users = await Promise.all(Array.from({ length: 12 }, () => makeUser(db)));
+    // Every pooled connection has prepared the vote statements before the redefinition.
+    const first = await Promise.all(users.map((u) => post(t, 'vote/', { token_access: u.token, id: uid, type: 'plus', public: 'false' })));
+    expect(first.map((r) => r.status)).toEqual(users.map(() => 200));
+    for (const fn of ['narv_cast_vote', 'narv_withdraw_vote']) {
+      const { rows } = await sql<{ def: string }>`SELECT pg_get_functiondef(p.oid) AS def FROM pg_proc p WHERE p.proname = ${fn}`.execute(db);
+      await sql.raw(rows[0].def).execute(db);
+    }
+    const back = await Promise.all(users.map((u) => del(t, 'vote/', { token_access: u.token, id: uid })));
+    expect(back.map((r) => r.status)).toEqual(users.map(() => 200));
+    const again = await Promise.all(users.map((u) => post(t, 'vote/', { token_access: u.token, id: uid, type: 'minus', public: 'false' })));
+    expect(again.map((r) => r.status)).toEqual(users.map(() => 200));
+    expect(again.map((r) => r.body.results[0].votetype)).toEqual(users.map(() => 'minus'));
+    expect(await counterMismatches(db)).toEqual([]);
+    expect((await get<Results>(t, `proposition/${uid}`)).body.results[0]).toMatchObject({ votetotal: 12, percentpos: 0 });
+  });
+
   it('shows a guest the new count right after a vote (the shared page is renewed)', async () => {
     const uid = await makeProp(t.db.kysely, author, { contribdaten: Math.floor(Date.now() / 1000) + 1000 });
     const before = await get<Results>(t, 'proposition/order/recent/national');

@@ -42,7 +42,8 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const row = changed ?? (await propositionRow(ctx.db, uid, viewerId));
     // Deleted in the meantime: a refusal, since an empty list would read as a success.
     if (!row) return refuse(reply, 422, 'Proposition introuvable.');
-    return { results: [{ ...toRecord(row, viewerId), ...(await ranksFor(ctx, row)) }] };
+    // The ranks join the record itself rather than a copy of it (one object fewer per vote).
+    return { results: [Object.assign(toRecord(row, viewerId), await ranksFor(ctx, row))] };
   };
 
   app.post(
