@@ -15,4 +15,10 @@ if (early) {
     new Promise((resolve) => setTimeout(resolve, 300)),
   ]).catch(() => undefined);
 }
+// Opening on a feed: its shell and screen are fetched beside the app's code, not once it has run
+// (a round trip less on a slow network). A failure shows when the router asks for them.
+if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/.test(window.location.hash.replace(/^#\//, '#'))) {
+  import('./shell/AppShell.vue').catch(() => undefined);
+  import('./propositions/PropositionsScreen.vue').catch(() => undefined);
+}
 await import('./main');

@@ -26,12 +26,6 @@ function worker(use: (w: typeof import('./shell/offlineWorker')) => unknown) {
 const offline: { say?: () => void } = {};
 installStaleBuildReload(window, { onOffline: () => offline.say?.() });
 
-// Opening on a feed: its shell and screen load beside start-up rather than after it.
-if (/^(#\/?)?(app\/propositions(\/(recent|top|top\/welcome|controverse))?\/?)?$/.test(window.location.hash.replace(/^#\//, '#'))) {
-  void import('./shell/AppShell.vue');
-  void import('./propositions/PropositionsScreen.vue');
-}
-
 // The route the page was opened with, before the router moves anywhere.
 const initialHash = window.location.hash;
 
