@@ -60,6 +60,9 @@ function firstScreenChunk() {
       entryModules = staticClosure(graph, [ENTRY]);
       entryModules.delete(ENTRY);
       firstScreen = new Set([...staticClosure(graph, FIRST_SCREEN_ROOTS)].filter((m) => !entryModules.has(m)));
+      // The start itself keeps a file of its own: it runs when the entry asks for it, not as a
+      // side effect of the first screen's file arriving.
+      firstScreen.delete(FIRST_SCREEN_ROOTS[0]);
     }
     return firstScreen.has(id) ? 'app' : null;
   };
