@@ -163,13 +163,20 @@ test.describe('a tap on the early drawing of the feed', () => {
     // The drawing has the whole first page, its first cards first.
     await expect(drawn(page)).toHaveCount(20);
     const uids = await drawn(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
-    // The app's list, which comes a few cards at a time under the drawing, shows once it is whole.
+    // The app's list, which comes a few cards at a time under the drawing, shows once its cards
+    // reach below the screen; the rest follows, in the same order.
     const shownFirst = page.waitForFunction(() => {
       const list = document.querySelector('#app .feed-list');
-      return list && getComputedStyle(list).visibility === 'visible' ? [...list.querySelectorAll('article.pcard')].map((e) => e.getAttribute('data-uid')) : null;
+      if (!list || getComputedStyle(list).visibility !== 'visible') return null;
+      const cards = [...list.querySelectorAll('article.pcard')];
+      return { uids: cards.map((e) => e.getAttribute('data-uid')), lastBottom: cards.at(-1)?.getBoundingClientRect().bottom ?? 0, screen: window.innerHeight };
     });
     release();
-    expect(await (await shownFirst).jsonValue()).toEqual(uids);
+    const first = await (await shownFirst).jsonValue();
+    expect(first.uids.length).toBeGreaterThan(0);
+    expect(first.uids).toEqual(uids.slice(0, first.uids.length));
+    expect(first.lastBottom).toBeGreaterThanOrEqual(first.screen);
+    await expect.poll(() => appCards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')))).toEqual(uids);
     await expect(page.locator('#narv-prepaint')).toHaveCount(0);
     await expect(page.locator('#app article.pcard--open')).toHaveCount(0);
     const ring = appCards(page).first().locator('.pcard__ring');
