@@ -1,0 +1,48 @@
+import { expectNoSeriousA11yViolations } from './axe';
+import { expect, test } from './fixtures';
+
+// The feed's first screen comes in a handful of files, asked for from the page's head: on a phone
+// network each file costs its share of a round trip, and a file found only once another has run
+// costs a whole one.
+
+const RECENT = '/#/app/propositions/recent';
+
+test("a cold load of the feed fetches a handful of script and style files before the app's card, its start asked for from the page's head", async ({ page, consoleErrors }) => {
+  await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+  // When the app's first card is put in the page, on the page's own clock.
+  await page.addInitScript(() => {
+    new MutationObserver((_m, observer) => {
+      if (!document.querySelector('#app article.pcard')) return;
+      (window as unknown as { __cardAt: number }).__cardAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
+  await page.goto(RECENT);
+  const html = await (await reply).text();
+  await expect(page.locator('#app .feed-list article.pcard').first()).toBeVisible();
+  const files = await page.evaluate(() => {
+    const at = (window as unknown as { __cardAt: number }).__cardAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < at && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+  });
+  // The start and what it imports at once, each preloaded from the head.
+  const head = html.slice(0, html.indexOf('</head>'));
+  const preloaded = [...head.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
+  expect(preloaded.some((f) => /\/assets\/main-[^/]+\.js$/.test(f))).toBe(true);
+  expect(preloaded.some((f) => /\/assets\/app-[^/]+\.js$/.test(f))).toBe(true);
+  // Some fifty before the first screen had a file of its own; the guest's Facebook button,
+  // which loads on its own beside the cards, brings four of these.
+  expect(files.length, files.join(' ')).toBeLessThanOrEqual(12);
+  expect(new Set(files).size).toBe(files.length);
+  // The screen is whole and works as ever: its card opens from the keyboard.
+  await expect(page.locator('#narv-prepaint')).toHaveCount(0);
+  const ring = page.locator('#app article.pcard').first().locator('.pcard__ring');
+  await ring.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#app article.pcard').first()).toHaveClass(/pcard--open/);
+  await expectNoSeriousA11yViolations(page);
+  expect(consoleErrors).toEqual([]);
+});

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+// The first screen of a feed (the app's start, its shell and the feed screen, with all they import
+// at once) comes as one file instead of some forty: on a phone network each file of a page costs
+// its share of a round trip on the browser's few connections. What the page's entry imports
+// itself (the drawing's style sheets, inline in the page, and the loader of later files) has a
+// file of its own, lest the entry wait for the first screen's file.
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+export interface FirstScreen {
+  /** The page's entry module. */
+  entry: string;
+  /** The app's start (run when the entry asks for it), then the screens it opens a feed with. */
+  start: string;
+  screens: string[];
+}
+
+/** The groups of the build's code splitting: the entry's own imports, then the first screen. */
+export function firstScreenGroups({ entry, start, screens }: FirstScreen) {
+  // The entry's imports of its own, as it writes them (its style sheets); and Vite's loader.
+  const entryShared = new Set([
+    '\0vite/preload-helper.js',
+    ...[...fs.readFileSync(entry, 'utf8').matchAll(/^import '(\.[^']+)';$/gm)].map((m) => path.resolve(path.dirname(entry), m[1])),
+  ]);
+  let firstScreen: Set<string> | undefined;
+  const name = (id: string, graph: ModuleGraph) => {
+    if (!firstScreen) {
+      const entryModules = staticClosure(graph, [entry]);
+      firstScreen = new Set([...staticClosure(graph, [start, ...screens])].filter((m) => !entryModules.has(m)));
+      // The start keeps a file of its own: it runs when the entry asks for it, not as a side
+      // effect of the first screen's file arriving.
+      firstScreen.delete(start);
+    }
+    return firstScreen.has(id) ? 'app' : null;
+  };
+  return [
+    { name: 'page', test: (id: string) => entryShared.has(id), priority: 1 },
+    { name, debugName: 'first screen' },
+  ];
+}
+
+type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[] };
+type Bundle = Record<string, Chunk | { type: 'asset' }>;
+
+/** The start's file and the files it imports at once, each once, the start first. */
+export function startFiles(bundle: Bundle, start: string): string[] {
+  const first = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.facadeModuleId === start);
+  if (!first) throw new Error('the build has no file for the start of the app');
+  const files: string[] = [];
+  const add = (file: string) => {
+    const chunk = bundle[file];
+    if (files.includes(file) || !chunk || chunk.type !== 'chunk') return;
+    files.push(file);
+    chunk.imports.forEach(add);
+  };
+  add(first.fileName);
+  return files;
+}
+
+/**
+ * Vite plugin: the start's files are asked for from the page's head, as the page arrives (on a
+ * slow network the round trip to the entry and the entry's wait for the drawing would otherwise
+ * come first). They run only when the entry imports them, after the drawing.
+ */
+export function firstScreenPreload(start: string): Plugin {
+  return {
+    name: 'narv-first-screen-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const links = startFiles(ctx.bundle as unknown as Bundle, start)
+          .filter((f) => !html.includes(`href="/${f}"`))
+          .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+          .join('');
+        if (!html.includes('</head>')) throw new Error('index.html has no head to ask for the start of the app from');
+        return html.replace('</head>', `${links}</head>`);
+      },
+    },
+  };
+}
