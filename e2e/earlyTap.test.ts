@@ -172,7 +172,7 @@ test.describe('a tap on the early drawing of the feed', () => {
       return { uids: cards.map((e) => e.getAttribute('data-uid')), lastBottom: cards.at(-1)?.getBoundingClientRect().bottom ?? 0, screen: window.innerHeight };
     });
     release();
-    const first = await (await shownFirst).jsonValue();
+    const first = (await (await shownFirst).jsonValue())!;
     expect(first.uids.length).toBeGreaterThan(0);
     expect(first.uids).toEqual(uids.slice(0, first.uids.length));
     expect(first.lastBottom).toBeGreaterThanOrEqual(first.screen);
