@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorReply } from '../../../contract/common.js';
 import { PropositionList } from '../../../contract/proposition.js';
 import { AddVoteQuery, RemoveVoteQuery, VoteList, VoteListQuery } from '../../../contract/vote.js';
@@ -8,10 +8,13 @@ import { feedChangedBy, sessionHint } from '../store/feeds.js';
 import { propositionRow, toRecord } from '../store/propositions.js';
 import { ranksFor } from '../store/rankIndex.js';
 import { SESSION_ENDED_MESSAGE } from '../store/session.js';
-import { castVote, myVotes, withdrawVote, type VoteResult } from '../store/votes.js';
+import { castVote, myVotes, withdrawVote, type Voter, type VoteResult } from '../store/votes.js';
 import { mustViewer, mustWriter, refuse, tokenHashOf, type ViewerLookup } from './propositionViewer.js';
 
 const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: ErrorReply };
+
+/** The token hash the viewer was found with, kept for the vote's own session check (hashed once). */
+const hashes = new WeakMap<FastifyRequest, string>();
 
 /**
  * Votes take their user from the session cache (no query on a warm cache) and check the session
@@ -19,8 +22,15 @@ const refusals = { 400: ErrorReply, 409: ErrorReply, 422: ErrorReply, 429: Error
  */
 const cachedViewer: ViewerLookup = async (ctx, request) => {
   const hash = tokenHashOf(request);
-  return hash ? sessionHint(ctx, hash) : null;
+  if (!hash) return null;
+  hashes.set(request, hash);
+  return sessionHint(ctx, hash);
 };
+
+const voterOf = (request: FastifyRequest, viewer: { id: string }): Voter => ({
+  userId: viewer.id,
+  tokenHash: hashes.get(request) ?? tokenHashOf(request)!,
+});
 
 const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/vote', { schema: { querystring: VoteListQuery, response: { 200: VoteList } } }, async (request, reply) => {
@@ -56,7 +66,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
       if (q.type !== 'plus' && q.type !== 'minus') return refuse(reply, 400, 'Type de vote invalide.');
       if (q.public !== 'true' && q.public !== 'false') return refuse(reply, 400, 'Paramètre « public » invalide.');
-      const outcome = await castVote(ctx, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id, q.type, q.public === 'true');
+      const outcome = await castVote(ctx, voterOf(request, viewer), q.id, q.type, q.public === 'true');
       return answer(reply, outcome, q.id, viewer.id);
     },
   );
@@ -69,7 +79,7 @@ const voteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!viewer) return reply;
       const q = request.query as RemoveVoteQuery;
       if (!isUid(q.id)) return refuse(reply, 400, 'Identifiant de proposition invalide.');
-      const outcome = await withdrawVote(ctx, { userId: viewer.id, tokenHash: tokenHashOf(request)! }, q.id);
+      const outcome = await withdrawVote(ctx, voterOf(request, viewer), q.id);
       return answer(reply, outcome, q.id, viewer.id);
     },
   );
