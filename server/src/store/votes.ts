@@ -60,9 +60,9 @@ const WITHDRAW: Statement = {
 };
 
 /**
- * On PostgreSQL a vote is one named prepared statement sent on the pool: no query to build,
- * and each connection parses it once (of a vote's Node time, that was the part a vote did not
- * share with any other write). The embedded database takes the same text through the builder.
+ * On PostgreSQL a vote is one named prepared statement sent on the pool: no query built per
+ * vote, and each connection parses and describes it once. The embedded database runs the same
+ * text through the query builder's executor.
  */
 async function run(via: VoteDb, st: Statement, values: unknown[]): Promise<JsonRow[]> {
   if (via.prepared) return via.prepared<JsonRow>(st.name, st.text, values);
