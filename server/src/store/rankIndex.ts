@@ -65,34 +65,10 @@ export class OrderList {
     }
   }
 
-  /** Where the sorted prefix where `ahead` holds ends (it must hold on a prefix): block and place in it. */
-  private locate(ahead: (x: Entry) => boolean): { block: number; at: number } {
-    const blocks = this.blocks;
-    let lo = 0;
-    let hi = blocks.length;
-    // The first block whose last entry is not ahead.
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const b = blocks[mid];
-      if (ahead(b[b.length - 1])) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo === blocks.length) return { block: lo, at: 0 };
-    const b = blocks[lo];
-    let l = 0;
-    let h = b.length;
-    while (l < h) {
-      const m = (l + h) >> 1;
-      if (ahead(b[m])) l = m + 1;
-      else h = m;
-    }
-    return { block: lo, at: l };
-  }
-
   /**
-   * `locate` for the full order, the one every vote takes (to remove, insert and count): the
-   * comparison written out rather than passed as a closure, which the engine could not inline
-   * (that search was most of the rank work of a vote).
+   * Where `k` goes in the full order: the first block whose last entry does not precede it, and
+   * the place in it. The comparison is written out, not passed as a closure, which the engine
+   * could not inline (that search was most of the rank work of a vote).
    */
   private place(k: Key): { block: number; at: number } {
     const blocks = this.blocks;
@@ -124,12 +100,6 @@ export class OrderList {
     return count;
   }
 
-  /** The number of entries of the sorted prefix where `ahead` holds. */
-  private prefix(ahead: (x: Entry) => boolean): number {
-    const { block, at } = this.locate(ahead);
-    return this.count(block, at);
-  }
-
   /** Entries strictly before `k` in the full order. */
   before(k: Key): number {
     const { block, at } = this.place(k);
@@ -138,8 +108,10 @@ export class OrderList {
 
   /** Entries before `k` on the first three keys, and those equal to it on them. */
   beforeAndTied(k: Key): { ahead: number; tied: number } {
-    const ahead = this.prefix((x) => cmp3(x, k) < 0);
-    return { ahead, tied: this.prefix((x) => cmp3(x, k) <= 0) - ahead };
+    // Uids are non-empty and below U+FFFF: the same keys with the greatest uid come after every
+    // tied entry, with the empty one before them all.
+    const ahead = this.before({ s: k.s, t: k.t, d: k.d, uid: '\uffff' });
+    return { ahead, tied: this.before({ s: k.s, t: k.t, d: k.d, uid: '' }) - ahead };
   }
 
   insert(e: Entry): void {
