@@ -5,7 +5,7 @@ import { apiMetaAttributes } from './client/src/core/settings.js';
 import { EARLY_TAG, inlinePage } from './scripts/inlinePage.js';
 import { precompress } from './scripts/precompress.js';
 import { serviceWorker } from './scripts/serviceWorker.js';
-import { firstScreenGroups, firstScreenPreload } from './scripts/firstScreen.js';
+import { firstScreenGroups } from './scripts/firstScreen.js';
 
 // The page's early first-page request (early.js, inline in the page) runs before the app: it reads the server
 // addresses of this build from a meta element, so a custom address keeps it working.
@@ -44,7 +44,6 @@ export default defineConfig({
     }),
     apiMeta(),
     inlinePage(),
-    firstScreenPreload(FIRST_SCREEN.start),
     serviceWorker(),
     precompress(),
   ],

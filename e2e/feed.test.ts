@@ -58,6 +58,8 @@ test.describe('the feed for a guest', () => {
   test('scrolls, pulls to refresh, pages older cards, filters, switches scope and is invited to sign in', async ({ page, apiCalls, consoleErrors }, testInfo) => {
     await page.goto(RECENT);
     await expect(cards(page).first()).toBeVisible();
+    // The first page is whole once the list can ask for more (its first cards come first).
+    await expect(page.locator('.nav-screen .infinite')).toBeAttached();
     const firstPage = await cards(page).count();
     expect(firstPage).toBeGreaterThanOrEqual(8);
     await expect(page.getByText('Bienvenue sur Narv !')).toBeVisible();

@@ -77,15 +77,25 @@ test("a guest's first page comes inside the page: drawn from it and taken by the
   page.on('request', (r) => {
     if (r.resourceType() === 'stylesheet') sheets.push(new URL(r.url()).pathname);
   });
+  // The drawing's cards as they were put in the page: it may give way before a look from here.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __drawnUids: (string | null)[] };
+    w.__drawnUids = [];
+    new MutationObserver(() => {
+      const els = document.querySelectorAll('#narv-prepaint article.pcard');
+      if (els.length > w.__drawnUids.length) w.__drawnUids = [...els].map((e) => e.getAttribute('data-uid'));
+    }).observe(document, { subtree: true, childList: true });
+  });
   const given = await loadWithEmbedded(page, () => page.goto(RECENT));
   expect(given?.results.length).toBeGreaterThan(0);
   const uids = given!.results.map((r) => r.uid);
-  if (testInfo.project.name === 'phone') {
-    await expect(page.locator('#narv-prepaint article.pcard').first()).toBeVisible();
-    expect(await drawnUids(page)).toEqual(uids.slice(0, (await drawnUids(page)).length));
-  }
   await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
   await expect.poll(() => appUids(page)).toEqual(uids);
+  if (testInfo.project.name === 'phone') {
+    const drawn = await page.evaluate(() => (window as unknown as { __drawnUids: (string | null)[] }).__drawnUids);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn).toEqual(uids.slice(0, drawn.length));
+  }
   await page.waitForLoadState('networkidle');
   expect(asked).toEqual([]);
   // The style sheets the page holds inline are never fetched, not even by the screens listing them.

@@ -1,13 +1,12 @@
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 
-// The feed's first screen comes in a handful of files, asked for from the page's head: on a phone
-// network each file costs its share of a round trip, and a file found only once another has run
-// costs a whole one.
+// The feed's first screen comes in a handful of files: on a phone network each file costs its
+// share of a round trip, and a file found only once another has run costs a whole one.
 
 const RECENT = '/#/app/propositions/recent';
 
-test("a cold load of the feed fetches a handful of script and style files before the app's card, its start asked for from the page's head", async ({ page, consoleErrors }) => {
+test("a cold load of the feed fetches a handful of script and style files before the app's card", async ({ page, consoleErrors }) => {
   await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
   // When the app's first card is put in the page, on the page's own clock.
   await page.addInitScript(() => {
@@ -17,9 +16,7 @@ test("a cold load of the feed fetches a handful of script and style files before
       observer.disconnect();
     }).observe(document, { subtree: true, childList: true });
   });
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
   await page.goto(RECENT);
-  const html = await (await reply).text();
   await expect(page.locator('#app .feed-list article.pcard').first()).toBeVisible();
   const files = await page.evaluate(() => {
     const at = (window as unknown as { __cardAt: number }).__cardAt;
@@ -28,11 +25,6 @@ test("a cold load of the feed fetches a handful of script and style files before
       .filter((e) => e.startTime < at && /\.(js|css)$/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
   });
-  // The start and what it imports at once, each preloaded from the head.
-  const head = html.slice(0, html.indexOf('</head>'));
-  const preloaded = [...head.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
-  expect(preloaded.some((f) => /\/assets\/main-[^/]+\.js$/.test(f))).toBe(true);
-  expect(preloaded.some((f) => /\/assets\/app-[^/]+\.js$/.test(f))).toBe(true);
   // Some fifty before the first screen had a file of its own; the guest's Facebook button,
   // which loads on its own beside the cards, brings four of these.
   expect(files.length, files.join(' ')).toBeLessThanOrEqual(12);

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'vite';
 
 // The first screen of a feed (the app's start, its shell and the feed screen, with all they import
 // at once) comes as one file instead of some forty: on a phone network each file of a page costs
@@ -54,45 +53,4 @@ export function firstScreenGroups({ entry, start, screens }: FirstScreen) {
     { name: 'page', test: (id: string) => entryShared.has(id), priority: 1 },
     { name, debugName: 'first screen' },
   ];
-}
-
-type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[] };
-type Bundle = Record<string, Chunk | { type: 'asset' }>;
-
-/** The start's file and the files it imports at once, each once, the start first. */
-export function startFiles(bundle: Bundle, start: string): string[] {
-  const first = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.facadeModuleId === start);
-  if (!first) throw new Error('the build has no file for the start of the app');
-  const files: string[] = [];
-  const add = (file: string) => {
-    const chunk = bundle[file];
-    if (files.includes(file) || !chunk || chunk.type !== 'chunk') return;
-    files.push(file);
-    chunk.imports.forEach(add);
-  };
-  add(first.fileName);
-  return files;
-}
-
-/**
- * Vite plugin: the start's files are asked for from the page's head, as the page arrives (on a
- * slow network the round trip to the entry and the entry's wait for the drawing would otherwise
- * come first). They run only when the entry imports them, after the drawing.
- */
-export function firstScreenPreload(start: string): Plugin {
-  return {
-    name: 'narv-first-screen-preload',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html;
-        const links = startFiles(ctx.bundle as unknown as Bundle, start)
-          .filter((f) => !html.includes(`href="/${f}"`))
-          .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
-          .join('');
-        if (!html.includes('</head>')) throw new Error('index.html has no head to ask for the start of the app from');
-        return html.replace('</head>', `${links}</head>`);
-      },
-    },
-  };
 }
