@@ -1,9 +1,22 @@
 // Runs first, before the page's body is read: picks the feed page the page opens on (same
 // order, scope, token and base URL as the feed will ask for), asks for it at once unless the page
-// may carry it, and decides whether the server's drawing of the guest's first screen shows
-// (page classes read by the page's style). The rest (earlyDrawing.js) runs after that drawing.
+// may carry it, and decides whether the server's drawing of the guest's first screen shows. That
+// drawing comes in an inert template at the end of the head, where `show` (called there) puts it
+// into the page for exactly that viewer, with the page classes its style reads: still in the
+// head, so that it is there for the first paint, which the browser may make as soon as the body
+// starts. The rest (earlyDrawing.js) runs in the body.
 (function () {
   var early = (window.__narvEarly = {});
+  early.show = function () {
+    var t = document.getElementById(FIRST_CARDS_ID);
+    if (!t) return;
+    t.parentNode.removeChild(t);
+    if (!early.mayBeGiven || !early.draw || !t.content) return;
+    var root = document.documentElement;
+    root.classList.add('narv-drawn');
+    if (early.help) root.classList.add('narv-help');
+    root.appendChild(t.content);
+  };
   try {
     var h = location.hash.replace(/^#/, '');
     var orders = { '': 'recent', '/': 'recent', '/app/propositions/recent': 'recent', '/app/propositions/top': 'top', '/app/propositions/top/welcome': 'top', '/app/propositions/controverse': 'controverses' };
@@ -35,17 +48,13 @@
     early.url = base + path;
     early.signedIn = token !== 'guest' && localStorage.getItem(P + 'inst.key') === 'brelune';
     // Drawn at once only where the app will show exactly that: a phone-sized screen, no town notice.
-    early.draw = innerWidth < 1024 && (early.signedIn || scope === 'national');
+    // A media query, not innerWidth: on a phone that lays the page out, before its body is read.
+    early.draw = matchMedia('(max-width: 1023.98px)').matches && (early.signedIn || scope === 'national');
     early.help = localStorage.getItem(P + 'tuto.key') !== 'true' && scope === 'national';
     // The server that sent the page may carry one feed page in it (a guest's first national page),
     // with its first screen drawn: taken only for exactly that address, on that server.
     early.mayBeGiven = here && path === FIRST_PAGE_PATH;
     if (!early.mayBeGiven) early.reply = ask(early.url);
-    else if (early.draw) {
-      var root = document.documentElement.classList;
-      root.add('narv-drawn');
-      if (early.help) root.add('narv-help');
-    }
     if (early.draw) {
       // Any tap on a drawing from the moment it shows: the server's one may show before the rest of
       // the page has come, with the script that answers taps; those wait for it, in order.

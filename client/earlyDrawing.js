@@ -1,7 +1,8 @@
-// Runs just after the place of the server's drawing and feed page in the page's body (see
-// early.js, which ran before the body): takes the feed page the server wrote in, or the reply
-// early.js asked for, and hands it to the feed; shows the first cards at once, answers taps on
-// them and records those taps for the app, which takes over when its own list is drawn.
+// Runs just after the place of the server's feed page in the page's body (see early.js, which
+// ran in the head and put the server's drawing of it into the page where it chose it): takes the
+// feed page the server wrote in, or the reply early.js asked for, and hands it to the feed; shows
+// the first cards at once (draws them when the server did not), answers taps on them and records
+// those taps for the app, which takes over when its own list is drawn.
 (function () {
   var early = window.__narvEarly || {};
   // The cards drawn (by the server or here), for the taps on them.

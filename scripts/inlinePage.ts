@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { minifySync, transformWithOxc, type Plugin } from 'vite';
-import { FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../contract/page.js';
+import { FIRST_CARDS_ID, FIRST_CARDS_MARK, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../contract/page.js';
 
 /** The page's early script (which feed page, asked for at once), written into the page's head. */
 export const EARLY_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'early.js');
@@ -9,6 +9,11 @@ export const EARLY_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'e
 export const DRAWING_SCRIPT = path.resolve(import.meta.dirname, '..', 'client', 'earlyDrawing.js');
 /** The drawing of the feed's first screen, shared with the server; the second script calls it. */
 export const DRAWING_SOURCE = path.resolve(import.meta.dirname, '..', 'contract', 'firstDrawing.ts');
+/**
+ * Written at the end of the head, after every style sheet, with the place of the server's drawn
+ * cards before it: the head's script puts them into the page, if it chose them, before the body.
+ */
+export const SHOW_CARDS_SCRIPT = 'window.__narvEarly&&__narvEarly.show&&__narvEarly.show()';
 /** Their places in index.html (comments: Vite would warn of a classic script it cannot bundle). */
 export const EARLY_TAG = '<!--narv-early-script-->';
 export const DRAWING_TAG = '<!--narv-early-drawing-->';
@@ -33,7 +38,7 @@ export async function earlyScripts(minify: boolean): Promise<{ head: string; bod
     return mustStayInside('script', code, file);
   };
   return {
-    head: wrap('early.js', `var FIRST_PAGE_PATH = ${JSON.stringify(FIRST_PAGE_PATH)};`, EARLY_SCRIPT),
+    head: wrap('early.js', `var FIRST_PAGE_PATH = ${JSON.stringify(FIRST_PAGE_PATH)}, FIRST_CARDS_ID = ${JSON.stringify(FIRST_CARDS_ID)};`, EARLY_SCRIPT),
     body: wrap('earlyDrawing.js', drawing.replace(/^export /gm, ''), DRAWING_SCRIPT),
   };
 }
@@ -41,9 +46,9 @@ export async function earlyScripts(minify: boolean): Promise<{ head: string; bod
 /**
  * Vite plugin: the page carries what its first drawing needs, so that it costs one round trip:
  * the early scripts inline (minified in a build), the second after the place for the server's
- * first feed page and its drawing,
- * and the style sheets of the entry as inline styles instead of links that would hold the first
- * paint.
+ * first feed page; the place of the server's drawing at the end of the head, with the call that
+ * shows it; and the style sheets of the entry as inline styles instead of links that would hold
+ * the first paint.
  */
 export function inlinePage(): Plugin {
   let minify = true;
@@ -53,7 +58,7 @@ export function inlinePage(): Plugin {
       minify = config.command === 'build' && config.build.minify !== false;
     },
     async transformIndexHtml(html, ctx) {
-      for (const tag of [EARLY_TAG, DRAWING_TAG]) if (!html.includes(tag)) throw new Error(`index.html no longer holds ${tag}`);
+      for (const tag of [EARLY_TAG, DRAWING_TAG, '</head>']) if (!html.includes(tag)) throw new Error(`index.html no longer holds ${tag}`);
       const code = await earlyScripts(minify);
       let out = html.replace(EARLY_TAG, () => `<script>${code.head}</script>`).replace(DRAWING_TAG, () => `${FIRST_PAGE_MARK}<script>${code.body}</script>`);
       const bundle = ctx.bundle;
@@ -67,7 +72,8 @@ export function inlinePage(): Plugin {
           return `<style>${mustStayInside('style', css.trim(), name)}</style><link rel="stylesheet" crossorigin href="/${name}" disabled>`;
         });
       }
-      return out;
+      // After the style sheets inlined above: the head's last element.
+      return out.replace('</head>', () => `${FIRST_CARDS_MARK}<script>${SHOW_CARDS_SCRIPT}</script></head>`);
     },
   };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawnScreen, type DrawnProposition } from '../../../contract/firstDrawing.js';
-import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../../contract/page.js';
+import { FIRST_CARDS_END, FIRST_CARDS_ID, FIRST_CARDS_MARK, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../../contract/page.js';
 import { compressPage, pickEncoding } from './compression.js';
 import { appendVary } from './cors.js';
 import { pageSecurityPolicy } from './securityHeaders.js';
@@ -20,11 +20,15 @@ interface Template {
   /** The page around the mark (no mark: all of it in `head`, and no feed page in it). */
   mark: boolean;
   /**
-   * The mark is in the body, where the page hides the drawn cards until its early script has
-   * chosen them: only then are they written in (an older build's page, with the mark in its head
-   * and no such rule, gets the feed page alone).
+   * Where the drawn cards go: at the cards mark (in `head`, split there into `before` and the
+   * rest), as a template the head's script puts into the page only once it chose them; or, for
+   * the build before that one, at the mark in the body, where that page hides them until its
+   * early script has chosen them. An older build's page, with the mark in its head and neither
+   * rule, gets the feed page alone.
    */
-  drawn: boolean;
+  drawn: 'template' | 'body' | false;
+  /** With a cards mark: the page up to it; `head` is then what follows it up to the mark. */
+  before: string;
   head: string;
   tail: string;
   policy: string;
@@ -64,12 +68,17 @@ export function jsonInScript(json: string): string {
 function readTemplate(file: string, stat: fs.Stats): Template {
   const html = fs.readFileSync(file, 'utf8');
   const at = html.indexOf(FIRST_PAGE_MARK);
+  const inBody = at >= 0 && /<body[\s>]/i.test(html.slice(0, at));
+  // The cards' place counts only in the head, before the feed page's mark.
+  const cards = inBody ? html.slice(0, at).indexOf(FIRST_CARDS_MARK) : -1;
+  const head = at < 0 ? html : html.slice(0, at);
   return {
     mtimeMs: stat.mtimeMs,
     size: stat.size,
     mark: at >= 0,
-    drawn: at >= 0 && /<body[\s>]/i.test(html.slice(0, at)),
-    head: at < 0 ? html : html.slice(0, at),
+    drawn: cards >= 0 && !/<body[\s>]/i.test(html.slice(0, cards)) ? 'template' : inBody && cards < 0 ? 'body' : false,
+    before: cards >= 0 ? head.slice(0, cards) : '',
+    head: cards >= 0 ? head.slice(cards + FIRST_CARDS_MARK.length) : head,
     tail: at < 0 ? '' : html.slice(at + FIRST_PAGE_MARK.length),
     policy: pageSecurityPolicy(inlineScriptHashes(html)),
   };
@@ -80,10 +89,11 @@ function firstPageElement(json: string): string {
 }
 
 /**
- * The first screen of that feed page drawn as the early script would draw it, hidden by the page
- * unless its script chose that page (see client/index.html); nothing when it has no cards.
+ * The first screen of that feed page drawn as the early script would draw it, put into the page
+ * only where its script chose that page (see client/index.html): in an inert template in the head,
+ * or (the build before) hidden in the body; nothing when it has no cards.
  */
-function firstCardsElement(json: string): string {
+function firstCardsElement(json: string, where: 'template' | 'body'): string {
   let list: DrawnProposition[];
   try {
     const results = (JSON.parse(json) as { results?: unknown }).results;
@@ -92,7 +102,8 @@ function firstCardsElement(json: string): string {
     return '';
   }
   if (!list.length) return '';
-  return `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', list, true, true)}</div>${FIRST_CARDS_END}`;
+  const drawing = `<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', list, true, true)}</div>`;
+  return FIRST_CARDS_START + (where === 'template' ? `<template id="${FIRST_CARDS_ID}">${drawing}</template>` : drawing) + FIRST_CARDS_END;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -140,7 +151,12 @@ export function registerAppPage(app: FastifyInstance, clientDir: string, firstPa
     // The feed cache gives the same object while its page is unchanged: so is this one.
     if (last && last.template === t && last.source === source) return last;
     const json = source === null ? null : source.toString('utf8');
-    const body = Buffer.from(json === null ? t.head + t.tail : t.head + (t.drawn ? firstCardsElement(json) : '') + firstPageElement(json) + t.tail, 'utf8');
+    const cards = json !== null && t.drawn ? firstCardsElement(json, t.drawn) : '';
+    const text =
+      json === null
+        ? t.before + t.head + t.tail
+        : t.before + (t.drawn === 'template' ? cards : '') + t.head + (t.drawn === 'body' ? cards : '') + firstPageElement(json) + t.tail;
+    const body = Buffer.from(text, 'utf8');
     last = { template: t, source, body, etag: `W/"${sha256(body, 'base64url').slice(0, 27)}"`, encoded: new Map() };
     return last;
   };
