@@ -11,7 +11,8 @@
     var t = document.getElementById(FIRST_CARDS_ID);
     if (!t) return;
     t.parentNode.removeChild(t);
-    if (!early.mayBeGiven || !early.draw || !t.content) return;
+    // Cards of exactly the feed page this page opens on, as for the feed page itself.
+    if (!early.mayBeGiven || !early.draw || !t.content || t.getAttribute('data-path') !== early.path) return;
     var root = document.documentElement;
     root.classList.add('narv-drawn');
     if (early.help) root.classList.add('narv-help');

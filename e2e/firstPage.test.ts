@@ -20,14 +20,20 @@ interface Record {
   voted: number | string;
 }
 
+/** The text of the page last loaded by loadWithEmbedded. */
+let lastPage = '';
+
 /** Loads the page with `go`; the feed page the server wrote into it, as its script reads it. */
 async function loadWithEmbedded(page: Page, go: () => Promise<unknown>): Promise<{ results: Record[] } | null> {
   const doc = page.waitForResponse((r) => r.request().resourceType() === 'document');
   await go();
-  const html = await (await doc).text();
+  const html = (lastPage = await (await doc).text());
   const m = /<script type="application\/json" id="narv-first-page"[^>]*>([^<]*)<\/script>/.exec(html);
   return m ? JSON.parse(m[1]) : null;
 }
+
+/** The server drew the guest's cards into the page's head, in an inert template. */
+const carriedDrawing = () => /<head>[\s\S]*<template id="narv-given"[^>]*><div id="narv-prepaint" data-given[\s\S]*<\/head>/.test(lastPage);
 
 /** Every feed request the page makes from now on, in order: its path and token. */
 function feedRequests(page: Page): { path: string; token: string | null }[] {
@@ -41,9 +47,9 @@ function feedRequests(page: Page): { path: string; token: string | null }[] {
 }
 
 /**
- * From the page's first parse on: whether the server's drawing of the guest's cards was ever
- * shown (checked as it is parsed, and on every frame until it goes), and whether it was there
- * when the app's feed screen started.
+ * From the page's first parse on: whether the server's drawing of the guest's cards was ever in
+ * the page and shown (checked as the page is parsed, and on every frame until it goes), and
+ * whether it was there when the app's feed screen started.
  */
 async function watchGivenDrawing(page: Page): Promise<() => Promise<{ parsed: boolean; shown: boolean; atMount: boolean }>> {
   await page.addInitScript(() => {
@@ -128,6 +134,10 @@ test('the first screen is in the page as the server drew it: shown at first pain
   const uids = embedded!.results.map((r) => r.uid);
   await expect(page.locator('#narv-prepaint[data-given] article.pcard').first()).toBeVisible();
   await expect(page.locator('#narv-splash')).toBeHidden();
+  expect(carriedDrawing()).toBe(true);
+  // Out of its template, put into the page from the head, where the browser had it for its first paint.
+  await expect(page.locator('#narv-given')).toHaveCount(0);
+  expect(await page.evaluate(() => document.getElementById('narv-prepaint')?.parentElement === document.documentElement)).toBe(true);
   // The rest of the page comes after the first screen's cards, in order.
   await expect.poll(() => drawnUids(page)).toEqual(uids);
   const titles = await page.locator('#narv-prepaint .pcard__titlelink').allTextContents();
@@ -180,8 +190,9 @@ test.describe('never drawn from the guest page', () => {
       await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
       expect(asked[0]).toEqual({ path: c.path, token });
       expect(asked.filter((a) => a.token !== token)).toEqual([]);
-      // The server's drawing of the guest's cards was in the page, never shown, and gone before the app looked for one.
-      expect(await drawing()).toEqual({ parsed: true, shown: false, atMount: false });
+      // The server's drawing of the guest's cards came with the page, and never went into it.
+      expect(carriedDrawing()).toBe(true);
+      expect(await drawing()).toEqual({ parsed: false, shown: false, atMount: false });
       expect(consoleErrors).toEqual([]);
     });
   }
@@ -194,7 +205,8 @@ test.describe('never drawn from the guest page', () => {
     expect(given?.results.length).toBeGreaterThan(0);
     await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
     expect(asked[0]).toEqual({ path: '/proposition/order/top/national', token: 'guest' });
-    expect(await drawing()).toEqual({ parsed: true, shown: false, atMount: false });
+    expect(carriedDrawing()).toBe(true);
+    expect(await drawing()).toEqual({ parsed: false, shown: false, atMount: false });
     expect(consoleErrors).toEqual([]);
   });
 });

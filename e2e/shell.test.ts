@@ -5,7 +5,7 @@ import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
 import { clientDir } from './server.js';
 import { drawnScreen } from '../contract/firstDrawing';
-import { FIRST_CARDS_END, FIRST_CARDS_START } from '../contract/page';
+import { FIRST_CARDS_END, FIRST_CARDS_ID, FIRST_CARDS_START, FIRST_PAGE_PATH } from '../contract/page';
 
 const RECENT = /#\/app\/propositions\/recent$/;
 const GUEST_MENU = ['Ajouter', 'Propositions', 'Rechercher', 'Mes votes', 'Favoris', 'Brouillons', 'Aide'];
@@ -199,7 +199,8 @@ test.describe('shell', () => {
           const given = hostile(JSON.parse(FIRST.exec(html)![2]));
           // Written as the server writes it (no "<" in the element, its drawing by the server's
           // own function), without the drawing (the page draws it), or left out for the early request.
-          const drawing = source === 'server' ? `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', given.results, true, true)}</div>${FIRST_CARDS_END}` : '';
+          const cards = `<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', given.results, true, true)}</div>`;
+          const drawing = source === 'server' ? `${FIRST_CARDS_START}<template id="${FIRST_CARDS_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}">${cards}</template>${FIRST_CARDS_END}` : '';
           const body = html
             .replace(DRAWN, () => drawing)
             .replace(FIRST, (_m, open: string, _json: string, close: string) => (source === 'API' ? '' : open + JSON.stringify(given).replace(/</g, '\\u003c') + close));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_PAGE_MARK } from '../contract/page';
-import { DRAWING_TAG, EARLY_TAG, inlinePage } from './inlinePage';
+import { FIRST_CARDS_MARK, FIRST_PAGE_MARK } from '../contract/page';
+import { DRAWING_TAG, EARLY_TAG, inlinePage, SHOW_CARDS_SCRIPT } from './inlinePage';
 
 type Item = { type: 'asset'; source: string } | { type: 'chunk'; fileName: string };
 
@@ -33,6 +33,9 @@ describe('the page as the build writes it', () => {
     // Inline, and named by a link that is never fetched, for the loader of screens that asks for it.
     expect(out).toContain('<style>.pcard { color: #123 }</style><link rel="stylesheet" crossorigin href="/assets/feed-b.css" disabled>');
     expect(out).toContain('<script type="module" crossorigin src="/assets/index-a.js"></script>');
+    // The place of the server's drawn cards and the call that shows them close the head, after every style sheet.
+    expect(out).toContain(`disabled>${FIRST_CARDS_MARK}<script>${SHOW_CARDS_SCRIPT}</script></head>`);
+    expect(out.match(new RegExp(FIRST_CARDS_MARK, 'g'))).toHaveLength(1);
   });
 
   it.each([
@@ -41,7 +44,7 @@ describe('the page as the build writes it', () => {
     await expect(transform(PAGE, spoilt)).rejects.toThrow(error);
   });
 
-  it.each([EARLY_TAG, DRAWING_TAG])('refuses a page that no longer names the place of %s', async (tag) => {
+  it.each([EARLY_TAG, DRAWING_TAG, '</head>'])('refuses a page that no longer names the place of %s', async (tag) => {
     await expect(transform(PAGE.replace(tag, ''), bundle)).rejects.toThrow(/no longer holds/);
   });
 });

@@ -6,20 +6,24 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { drawnCard } from '../../contract/firstDrawing.js';
-import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../contract/page.js';
+import { FIRST_CARDS_END, FIRST_CARDS_ID, FIRST_CARDS_MARK, FIRST_CARDS_START, FIRST_PAGE_MARK, FIRST_PAGE_PATH } from '../../contract/page.js';
 import { inlineScriptHashes, jsonInScript } from '../src/http/appPage.js';
 import { call, dbKinds, startTestApp, type TestApp } from './harness.js';
 import { makeProp, makeUser, type FixtureUser } from './propositionFixture.js';
 import { rawRequest, type RawReply } from './rawHttp.js';
 
-// The page as the build writes it: the head's early script inline; in the body the place of the
-// feed page and its drawing, then the drawing's script inline.
+// The page as the build writes it: the head's early script inline, and at the end of the head
+// the place of the drawn cards with the call that shows them; in the body the place of the feed
+// page, then the drawing's script inline.
 const EARLY = "(function(){window.__narvEarly={}})();";
+const SHOW = 'window.__narvEarly.show()';
 const DRAWING = "(function(){var f=document.getElementById('narv-first-page');window.__narvFeed=f&&f.textContent})();";
 const TEMPLATE =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="narv-api" data-production="">' +
   `<script>${EARLY}</script><style>.pcard{color:#123}</style>` +
-  `<script type="module" crossorigin src="/assets/index-AbC_12-x.js"></script></head><body>${FIRST_PAGE_MARK}<script>${DRAWING}</script><div id="app"></div></body></html>`;
+  `<script type="module" crossorigin src="/assets/index-AbC_12-x.js"></script>${FIRST_CARDS_MARK}<script>${SHOW}</script></head><body>${FIRST_PAGE_MARK}<script>${DRAWING}</script><div id="app"></div></body></html>`;
+/** The build before: no place in the head; the drawing went at the mark in the body, hidden by the page. */
+const PREVIOUS = TEMPLATE.replace(`${FIRST_CARDS_MARK}<script>${SHOW}</script>`, '');
 
 const HOSTILE = ['</script><script>window.__ran=1</script>', '<!--<script>', '</SCRIPT >x', '<\\/script> \\u003c & "quotes"'];
 const ELEMENT = /<script type="application\/json" id="narv-first-page" data-path="([^"]*)">([^<]*)<\/script>/;
@@ -82,33 +86,61 @@ describe.each(dbKinds)('the app page with the first feed page in it (%s)', (kind
     expect(json.results.map((p) => p.title)).toEqual(expect.arrayContaining(HOSTILE));
     // The titles stayed inside their element: the page is the build's, with only the element and the drawing added.
     const drawn = DRAWN.exec(html)![0];
-    expect(html.replace(element, '').replace(drawn, '')).toBe(TEMPLATE.replace(FIRST_PAGE_MARK, ''));
-    expect(html.match(/<script/gi)).toHaveLength(4);
+    expect(html.replace(element, '').replace(drawn, '')).toBe(TEMPLATE.replace(FIRST_PAGE_MARK, '').replace(FIRST_CARDS_MARK, ''));
+    expect(html.match(/<script/gi)).toHaveLength(5);
   });
 
-  it('draws the first screen of that page in its body, hidden by default, every title as plain text', async () => {
+  /** The drawing as a browser reads the page: in its template of the head (not in the page until a script puts it there). */
+  const readDrawing = (html: string) => {
+    const doc = new JSDOM(html).window.document;
+    const template = doc.getElementById(FIRST_CARDS_ID) as HTMLTemplateElement | null;
+    return { doc, template, el: template?.content.getElementById('narv-prepaint') ?? null };
+  };
+
+  it('draws the first screen of that page in a template closing its head, every title as plain text, and nothing in the page itself', async () => {
     const html = decode(await rawRequest(t.url, 'GET', '/'));
     const { json } = embedded(html);
     const drawn = DRAWN.exec(html)![1];
     // The same cards as the early script would draw from the page, in its order.
     for (const p of json.results.slice(0, 4)) expect(drawn).toContain(drawnCard(p, false));
-    const doc = new JSDOM(html).window.document;
-    const el = doc.getElementById('narv-prepaint')!;
-    expect(el.hasAttribute('data-given')).toBe(true);
-    expect(el.parentElement).toBe(doc.body);
-    expect(el.querySelectorAll('article.pcard')).toHaveLength(Math.min(4, json.results.length));
-    expect([...el.querySelectorAll('article')].map((a) => a.getAttribute('data-uid'))).toEqual(json.results.slice(0, 4).map((p) => p.uid));
+    const { doc, template, el } = readDrawing(html);
+    expect(template?.parentElement).toBe(doc.head);
+    // For the same address as the feed page, just before the call that shows it.
+    expect(template!.getAttribute('data-path')).toBe(FIRST_PAGE_PATH);
+    expect(template!.nextElementSibling?.textContent).toBe(SHOW);
+    // Inert: not one of the page's elements until the head's script chose it.
+    expect(doc.getElementById('narv-prepaint')).toBeNull();
+    expect(el!.hasAttribute('data-given')).toBe(true);
+    expect(el!.querySelectorAll('article.pcard')).toHaveLength(Math.min(4, json.results.length));
+    expect([...el!.querySelectorAll('article')].map((a) => a.getAttribute('data-uid'))).toEqual(json.results.slice(0, 4).map((p) => p.uid));
     // No element nor comment came out of a title: only the page's own scripts, and the drawing whole.
-    expect(doc.querySelectorAll('script')).toHaveLength(4);
-    // Before the page's feed page and the script that reads both.
-    expect(el.nextElementSibling?.id).toBe('narv-first-page');
-    expect(el.querySelectorAll('script, style, iframe, img')).toHaveLength(0);
+    expect(doc.querySelectorAll('script')).toHaveLength(5);
+    expect(el!.querySelectorAll('script, style, iframe, img, template')).toHaveLength(0);
+    expect(template!.content.children).toHaveLength(1);
     expect(doc.getElementById('app')).not.toBeNull();
-    for (const title of el.querySelectorAll('.pcard__titlelink')) expect(title.children).toHaveLength(0);
+    for (const title of el!.querySelectorAll('.pcard__titlelink')) expect(title.children).toHaveLength(0);
+  });
+
+  it("draws it in the body of the build before's page, which hides it until its early script chose it", async () => {
+    fs.writeFileSync(path.join(dir, 'index.html'), PREVIOUS);
+    try {
+      const html = decode(await rawRequest(t.url, 'GET', '/'));
+      const { json, element } = embedded(html);
+      const doc = new JSDOM(html).window.document;
+      const el = doc.getElementById('narv-prepaint')!;
+      expect(el.parentElement).toBe(doc.body);
+      expect(doc.getElementById(FIRST_CARDS_ID)).toBeNull();
+      expect([...el.querySelectorAll('article')].map((a) => a.getAttribute('data-uid'))).toEqual(json.results.slice(0, 4).map((p) => p.uid));
+      // Before the page's feed page and the script that reads both.
+      expect(el.nextElementSibling?.id).toBe('narv-first-page');
+      expect(html.replace(element, '').replace(DRAWN.exec(html)![0], '')).toBe(PREVIOUS.replace(FIRST_PAGE_MARK, ''));
+    } finally {
+      fs.writeFileSync(path.join(dir, 'index.html'), TEMPLATE);
+    }
   });
 
   it("writes the feed page alone into an older build's page, whose mark is in its head and which would show any drawing", async () => {
-    const older = TEMPLATE.replace(FIRST_PAGE_MARK, '').replace('<meta name="narv-api" data-production="">', `<meta name="narv-api" data-production="">${FIRST_PAGE_MARK}`);
+    const older = PREVIOUS.replace(FIRST_PAGE_MARK, '').replace('<meta name="narv-api" data-production="">', `<meta name="narv-api" data-production="">${FIRST_PAGE_MARK}`);
     fs.writeFileSync(path.join(dir, 'index.html'), older);
     try {
       const html = decode(await rawRequest(t.url, 'GET', '/'));
@@ -123,7 +155,7 @@ describe.each(dbKinds)('the app page with the first feed page in it (%s)', (kind
   it('allows its inline script by the hash of its text and nothing inline else', async () => {
     const r = await rawRequest(t.url, 'GET', '/');
     const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(String(r.headers['content-security-policy']))![1].split(' ');
-    expect(scriptSrc).toEqual(["'self'", 'https://connect.facebook.net', `'sha256-${sha256(EARLY)}'`, `'sha256-${sha256(DRAWING)}'`]);
+    expect(scriptSrc).toEqual(["'self'", 'https://connect.facebook.net', ...[EARLY, SHOW, DRAWING].map((s) => `'sha256-${sha256(s)}'`)]);
     expect(String(r.headers['content-security-policy'])).toContain("default-src 'self'");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });

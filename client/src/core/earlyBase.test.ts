@@ -2,7 +2,8 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createTestContainer } from './testing';
 import { apiMetaAttributes, type SettingsEnv } from './settings';
-import { earlyScripts } from '../../../scripts/inlinePage';
+import { earlyScripts, SHOW_CARDS_SCRIPT } from '../../../scripts/inlinePage';
+import { FIRST_CARDS_ID } from '../../../contract/page';
 
 // The page's early script (client/early.js) asks for the feed's first page before the app runs; the app takes that reply
 // only when it would have asked for exactly the same address. Both must pick the same server.
@@ -17,6 +18,9 @@ interface EarlyRun {
   classes: Set<string>;
   /** Whether the server's drawing, when the page had one, was taken out of the page. */
   drawingRemoved: boolean;
+  /** Whether the server's drawing was put into the page from its template, and the template taken out. */
+  drawingInserted: boolean;
+  templateRemoved: boolean;
 }
 
 /**
@@ -26,9 +30,17 @@ interface EarlyRun {
 function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<string, string>; given?: { path: string; text: string }; width?: number } = {}): EarlyRun {
   const attrs = apiMetaAttributes(env);
   const u = new URL(address);
-  const run: EarlyRun = { asked: [], posted: [], removed: false, classes: new Set(), drawingRemoved: false };
-  // The server draws the first screen whenever it writes a feed page in.
+  const run: EarlyRun = { asked: [], posted: [], removed: false, classes: new Set(), drawingRemoved: false, drawingInserted: false, templateRemoved: false };
+  // The server draws the first screen whenever it writes a feed page in: in a template of the head,
+  // which the head's script empties into the page where it chose it.
   const drawing = opts.given && { remove: () => (run.drawingRemoved = true), querySelector: () => null };
+  const content = {};
+  const template = opts.given && {
+    content,
+    getAttribute: (n: string) => (n === 'data-path' ? opts.given!.path : null),
+    parentNode: { removeChild: () => (run.templateRemoved = true) },
+  };
+  const width = opts.width ?? 1280;
   const element = opts.given && {
     getAttribute: (n: string) => (n === 'data-path' ? opts.given!.path : null),
     textContent: opts.given.text,
@@ -38,16 +50,27 @@ function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<str
     location: { hash: u.hash, hostname: u.hostname, port: u.port, origin: u.origin },
     localStorage: { getItem: (k: string) => opts.stored?.[k.replace(/^narvv0\.9\.7bl\./, '')] ?? null },
     document: {
-      documentElement: { classList: { add: (c: string) => run.classes.add(c), remove: (...cs: string[]) => cs.forEach((c) => run.classes.delete(c)), contains: (c: string) => run.classes.has(c) } },
+      documentElement: {
+        classList: { add: (c: string) => run.classes.add(c), remove: (...cs: string[]) => cs.forEach((c) => run.classes.delete(c)), contains: (c: string) => run.classes.has(c) },
+        appendChild: (n: unknown) => {
+          if (n !== content) throw new Error('not the template of the drawing');
+          run.drawingInserted = true;
+        },
+      },
       // The body not read yet: the drawing waits for it.
       body: null,
       addEventListener: () => undefined,
-      querySelector: (sel: string) => (sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : sel === '#narv-prepaint[data-given]' ? drawing : null),
-      getElementById: (id: string) => (id === 'narv-first-page' ? element : null),
+      querySelector: (sel: string) =>
+        sel === 'meta[name="narv-api"]' ? { getAttribute: (n: string) => attrs[n] ?? null } : sel === '#narv-prepaint[data-given]' && run.drawingInserted ? drawing : null,
+      getElementById: (id: string) => (id === 'narv-first-page' ? element : id === FIRST_CARDS_ID && !run.templateRemoved ? template : null),
     },
     navigator: { serviceWorker: { controller: { postMessage: (m: unknown) => run.posted.push(m) } } },
     // By default a wide screen: no early drawing, only the request.
-    innerWidth: opts.width ?? 1280,
+    matchMedia: (q: string) => {
+      const max = /^\(max-width: ([\d.]+)px\)$/.exec(q);
+      if (!max) throw new Error(`unexpected media query ${q}`);
+      return { matches: width <= Number(max[1]) };
+    },
     fetch: (url: string) => {
       run.asked.push(url);
       return new Promise(() => {});
@@ -56,9 +79,10 @@ function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<str
     setTimeout: () => undefined,
   };
   sandbox.window = sandbox;
-  // The head's script, then the body's one once the page is read up to it.
+  // The head's script, the call at the end of the head, then the body's one once the page is read up to it.
   const context = vm.createContext(sandbox);
   vm.runInContext(EARLY.head, context);
+  vm.runInContext(SHOW_CARDS_SCRIPT, context);
   vm.runInContext(EARLY.body, context);
   run.feed = sandbox.__narvFeed as EarlyRun['feed'];
   return run;
@@ -126,9 +150,10 @@ describe('the feed page the server wrote into the page', () => {
     const run = runEarly(`https://narv.exemple.fr/${hash}`, env, { stored, given: { path, text: TEXT }, width: 375 });
     expect(run.asked).toEqual([asked]);
     expect(run.posted).toEqual([]);
-    // The server's drawing of the guest's page is not shown, and goes.
+    // The server's drawing of the guest's page is never put into the page, and its template goes.
     expect([...run.classes]).toEqual([]);
-    expect(run.drawingRemoved).toBe(true);
+    expect(run.drawingInserted).toBe(false);
+    expect(run.templateRemoved).toBe(true);
   });
 
   it.each([
@@ -139,6 +164,16 @@ describe('the feed page the server wrote into the page', () => {
     const run = runEarly('https://narv.exemple.fr/#/app/propositions/recent', {}, { stored, given, width });
     expect(run.asked).toEqual([]);
     expect([...run.classes]).toEqual(classes);
-    expect(run.drawingRemoved).toBe(!classes.length);
+    expect(run.drawingInserted).toBe(classes.length > 0);
+    expect(run.templateRemoved).toBe(true);
+    expect(run.drawingRemoved).toBe(false);
+  });
+
+  it.each([
+    ['1023 px wide', 1023, true],
+    ['1024 px wide', 1024, false],
+  ] as [string, number, boolean][])('is shown on a screen %s as the app draws it there: %s', (_what, width, shown) => {
+    const run = runEarly('https://narv.exemple.fr/#/app/propositions/recent', {}, { stored: { 'tuto.key': 'true' }, given, width });
+    expect(run.drawingInserted).toBe(shown);
   });
 });

@@ -2,12 +2,13 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { drawnScreen } from '../../../contract/firstDrawing';
-import { FIRST_CARDS_END, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_PATH } from '../../../contract/page';
-import { earlyScripts } from '../../../scripts/inlinePage';
+import { FIRST_CARDS_END, FIRST_CARDS_ID, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_PATH } from '../../../contract/page';
+import { earlyScripts, SHOW_CARDS_SCRIPT } from '../../../scripts/inlinePage';
 
-// The page as the server sends it to a guest: the head's early script, then in the body the
-// server's drawing of the first screen, its feed page, and the drawing's script. Taps may come as
-// soon as the drawing shows, before the rest of the page (and that script) has arrived.
+// The page as the server sends it to a guest: the head's early script, the server's drawing of
+// the first screen in a template at the end of the head with the call that puts it into the page,
+// then in the body its feed page and the drawing's script. Taps may come as soon as the drawing
+// shows, before the rest of the page (and that script) has arrived.
 const SCRIPTS = await earlyScripts(false);
 const LIST = [
   { uid: 'a1', title: 'Premier', catname: 'Culture', votetotal: 9, percentpos: 60, circvalue: 90, nbam: 0, voted: 0, scope: 'national' },
@@ -17,11 +18,12 @@ const LIST = [
 function guestPage() {
   const json = JSON.stringify({ results: LIST });
   const html =
-    `<!doctype html><html><head></head><body>${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', LIST, true, true)}</div>${FIRST_CARDS_END}` +
+    `<!doctype html><html><head>${FIRST_CARDS_START}<template id="${FIRST_CARDS_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}"><div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', LIST, true, true)}</div></template>${FIRST_CARDS_END}</head><body>` +
     `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}">${json}</script><div id="app"></div></body></html>`;
   const dom = new JSDOM(html, { url: 'https://narv.exemple.fr/#/app/propositions/recent', runScripts: 'outside-only', pretendToBeVisual: true });
   const w = dom.window as typeof dom.window & { __narvTaps?: unknown[] };
-  Object.defineProperty(w, 'innerWidth', { value: 375 });
+  // A phone-sized screen (this DOM has no media queries).
+  w.matchMedia = ((q: string) => ({ matches: q === '(max-width: 1023.98px)' })) as unknown as typeof w.matchMedia;
   w.localStorage.setItem('narvv0.9.7bl.tuto.key', 'true');
   // Not in this DOM; the browsers the page runs in have it.
   (w as { CSS?: Pick<typeof CSS, 'escape'> }).CSS ??= { escape: (s: string) => s.replace(/["\\]/g, '\\$&') };
@@ -40,7 +42,11 @@ describe("taps on the server's drawing", () => {
   ] as [string, number[], number[], boolean[]][])('%s: each answered once, in order, and recorded for the app', (_what, before, after, opened) => {
     const { w, tap, open } = guestPage();
     w.eval(SCRIPTS.head);
+    w.eval(SHOW_CARDS_SCRIPT);
     expect(w.document.documentElement.className).toBe('narv-drawn');
+    // Out of its template, into the page before its body; the template gone.
+    expect(w.document.querySelector('#narv-prepaint[data-given]')?.parentElement).toBe(w.document.documentElement);
+    expect(w.document.getElementById(FIRST_CARDS_ID)).toBeNull();
     for (const i of before) tap(i);
     w.eval(SCRIPTS.body);
     for (const i of after) tap(i);

@@ -60,10 +60,13 @@ describe('the app’s own files kept by the worker', () => {
 describe('the page kept for offline use', () => {
   const early = '<script>early()</script>';
   const given = `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="p?a=1&amp;b=2">{"results":[{"title":"\\u003c/script>\\u003c!--"}]}</script>`;
-  const cards = `${FIRST_CARDS_START}<div id="narv-prepaint" data-given aria-hidden="true"><article class="pcard" data-uid="u1">&lt;!--x</article></div>${FIRST_CARDS_END}`;
+  const drawn = `<div id="narv-prepaint" data-given aria-hidden="true"><article class="pcard" data-uid="u1">&lt;!--x</article></div>`;
+  const cards = `${FIRST_CARDS_START}${drawn}${FIRST_CARDS_END}`;
+  const template = `${FIRST_CARDS_START}<template id="narv-given">${drawn}</template>${FIRST_CARDS_END}`;
   it.each([
     ['with a feed page written in by the server', `<head><meta charset="utf-8">${given}${early}</head><body></body>`],
     ['with a feed page and its drawn cards', `<head><meta charset="utf-8">${given}${early}</head><body>${cards}</body>`],
+    ['with its drawn cards in a template of the head, and the feed page in the body', `<head><meta charset="utf-8">${early}${template}</head><body>${given}</body>`],
     ['without one', `<head><meta charset="utf-8">${early}</head><body></body>`],
   ])('%s, is kept without it and with nothing else changed', async (_what, page) => {
     const { caches } = createFakeCaches();

@@ -84,8 +84,10 @@ function readTemplate(file: string, stat: fs.Stats): Template {
   };
 }
 
+const PATH_ATTRIBUTE = `data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}"`;
+
 function firstPageElement(json: string): string {
-  return `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}">${jsonInScript(json)}</script>`;
+  return `<script type="application/json" id="${FIRST_PAGE_ID}" ${PATH_ATTRIBUTE}>${jsonInScript(json)}</script>`;
 }
 
 /**
@@ -103,7 +105,7 @@ function firstCardsElement(json: string, where: 'template' | 'body'): string {
   }
   if (!list.length) return '';
   const drawing = `<div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', list, true, true)}</div>`;
-  return FIRST_CARDS_START + (where === 'template' ? `<template id="${FIRST_CARDS_ID}">${drawing}</template>` : drawing) + FIRST_CARDS_END;
+  return FIRST_CARDS_START + (where === 'template' ? `<template id="${FIRST_CARDS_ID}" ${PATH_ATTRIBUTE}>${drawing}</template>` : drawing) + FIRST_CARDS_END;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
