@@ -197,6 +197,32 @@ test.describe('never drawn from the guest page', () => {
     });
   }
 
+  test("a sign-in in another tab: this tab's next page shows no guest's card; after a sign-out there, the guest's cards again", async ({ page, context, consoleErrors }, testInfo) => {
+    test.skip(testInfo.project.name === 'desktop', 'the drawing is for phone-sized screens');
+    await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
+    const drawing = await watchGivenDrawing(page);
+    await page.goto(RECENT);
+    await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+    const other = await context.newPage();
+    await signInByMail(other, 'demo@narv.fr');
+    const token = await other.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
+    const asked = feedRequests(page);
+    await loadWithEmbedded(page, () => page.reload());
+    await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+    expect(carriedDrawing()).toBe(true);
+    expect(await drawing()).toEqual({ parsed: false, shown: false, atMount: false });
+    expect(asked[0]).toEqual({ path: '/proposition/order/recent/national', token });
+    // Signed out over there: a guest here again, drawn from the page at once.
+    await other.goto('/#/app/settings');
+    await other.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(other).toHaveURL(/#\/app\/propositions\/recent$/);
+    await other.close();
+    await loadWithEmbedded(page, () => page.reload());
+    await expect(page.locator('#app .nav-screen article.pcard').first()).toBeVisible();
+    expect((await drawing()).shown).toBe(true);
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('a guest on another order asks for that order', async ({ page, consoleErrors }) => {
     await page.addInitScript(() => localStorage.setItem('narvv0.9.7bl.tuto.key', 'true'));
     const drawing = await watchGivenDrawing(page);
