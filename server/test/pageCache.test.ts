@@ -133,6 +133,13 @@ describe('a signed-in reply spliced into the guest bytes', () => {
     const body = p.viewerBody(new Map(Object.entries(votes)), new Set(favs), viewer);
     expect(body.toString('utf8')).toBe(expected(p, votes, favs, viewer));
   });
+  it('keeps each reply its own bytes while later ones are built (replies share the memory they are cut from)', () => {
+    const p = page();
+    const cases = [{ a: 'plus' }, { b: 'minus', c: 'plus' }, { c: 'minus' }] as Record<string, string>[];
+    // Enough replies to run through several blocks of that memory; all kept until the end.
+    const kept = Array.from({ length: 3000 }, (_, i) => p.viewerBody(new Map(Object.entries(cases[i % 3])), new Set(i % 2 ? ['a'] : []), i % 5 ? 'other' : 'me'));
+    kept.forEach((body, i) => expect(body.toString('utf8'), `reply ${i}`).toBe(expected(p, cases[i % 3], i % 2 ? ['a'] : [], i % 5 ? 'other' : 'me')));
+  });
   it('is the guest bytes themselves without marks, and follows the counters', () => {
     const p = page();
     expect(p.viewerBody(new Map(), new Set(), 'other')).toBe(p.guestBody);

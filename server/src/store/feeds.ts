@@ -274,17 +274,35 @@ function holds(hub: FeedHub, b: Built): boolean {
   return !c.marks || (hub.marks.peek(c.userId!) === c.marks && c.marks.changes === c.changes);
 }
 
-/** The JSON of each exclusion list seen (the lists of one text are one shared array). */
-const notinKeys = new WeakMap<readonly string[], string>();
+/**
+ * A short name per exclusion list, by its content: page keys stay a few dozen characters where
+ * the list runs to hundreds, hashed and compared at every look-up. A name is never given to
+ * another content (a list forgotten gets a new one, a page then read again).
+ */
+const notinNames = new Map<string, number>();
+const NOTIN_NAMES_MAX = 4000;
+let notinCount = 0;
+/** The name of each list already named (the lists of one text are one shared array). */
+const notinOf = new WeakMap<readonly string[], number>();
+
+function notinName(notin: readonly string[]): number {
+  if (!notin.length) return 0;
+  let name = notinOf.get(notin);
+  if (name !== undefined) return name;
+  const text = JSON.stringify(notin);
+  name = notinNames.get(text);
+  if (name === undefined) {
+    name = ++notinCount;
+    notinNames.set(text, name);
+    if (notinNames.size > NOTIN_NAMES_MAX) notinNames.delete(notinNames.keys().next().value!);
+  }
+  notinOf.set(notin, name);
+  return name;
+}
 
 /** The shared page's cache key of a request in the frame of `townId`. */
 function pageKey(req: FeedRequest, townId: number | null): string {
-  let notin = notinKeys.get(req.notin);
-  if (notin === undefined) {
-    notin = JSON.stringify(req.notin);
-    notinKeys.set(req.notin, notin);
-  }
-  return `${JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before])}${notin}`;
+  return JSON.stringify([req.order, req.scope, townId, req.catid, req.since, req.after, req.before, notinName(req.notin)]);
 }
 
 /**

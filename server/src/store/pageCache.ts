@@ -118,6 +118,23 @@ function viewerMarks(votetype: string | null, favorite: boolean, mine: boolean):
   return (byType[i] ??= Buffer.from(recordJson('', votetype, favorite, mine)));
 }
 
+/** Slabs that signed-in replies are cut from: a buffer of its own per reply cost more than the copy into it. */
+const SLAB_BYTES = 1 << 20;
+let slab = Buffer.allocUnsafe(0);
+let slabAt = 0;
+
+/** `n` bytes for a reply, every one of which the caller writes. */
+function carve(n: number): Buffer {
+  if (n > SLAB_BYTES >>> 3) return Buffer.allocUnsafe(n);
+  if (slabAt + n > slab.length) {
+    slab = Buffer.allocUnsafe(SLAB_BYTES);
+    slabAt = 0;
+  }
+  const b = slab.subarray(slabAt, slabAt + n);
+  slabAt = (slabAt + n + 7) & ~7;
+  return b;
+}
+
 /** A shared feed page: its rows in order, each row's JSON up to the viewer's fields, the guest reply. */
 export class SharedPage {
   /** The row that `before` named when the page was read (its order key bounds the page). */
@@ -192,7 +209,7 @@ export class SharedPage {
     }
     if (!at || !fills) return bytes;
     // One buffer, copied into by ranges: no view and no list of pieces per reply.
-    const out = Buffer.allocUnsafe(bytes.length + extra);
+    const out = carve(bytes.length + extra);
     let from = 0;
     let to = 0;
     for (let k = 0; k < at.length; k++) {
