@@ -142,7 +142,9 @@ function pgListen(url: string, opts: PgOptions, report: (e: unknown) => void) {
   }
   // The server sends the notifications it holds before a query's result, and the client
   // emits them in order: a query sent after the call is the barrier. One waits at most for
-  // the one in flight and the next, which all callers meanwhile share.
+  // the one in flight and the next, which all callers meanwhile share. The next leaves once the
+  // loop has read what else had come (requests then join it): under load a round trip costs
+  // the thread a socket write, more than the turn costs a waiting request.
   let inflight: Promise<void> | undefined;
   let next: Promise<void> | undefined;
   let rounds = 0;
@@ -164,10 +166,12 @@ function pgListen(url: string, opts: PgOptions, report: (e: unknown) => void) {
   const barrier = (): Promise<void> => {
     if (next) return next;
     if (!inflight) return roundTrip();
-    const n = inflight.then(() => {
-      next = undefined;
-      return roundTrip();
-    });
+    const n = inflight
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        next = undefined;
+        return roundTrip();
+      });
     next = n;
     return n;
   };
