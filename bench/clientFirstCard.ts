@@ -115,7 +115,7 @@ main{max-width:640px;margin:0 auto;padding:12px}.pcard{background:#fff;border-ra
 const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
 
 /** Set up in every page before its own scripts: card paints, long tasks, the first card's panel. */
-function pageProbes() {
+function pageProbes(taps: boolean) {
   const w = window as unknown as { __firstCard?: number; __appCard?: number; __long: { start: number; duration: number }[]; __panel: { opens: number; closes: number; openAt?: number; shownAt?: number; shownOnDrawing?: boolean } };
   w.__long = [];
   w.__panel = { opens: 0, closes: 0 };
@@ -150,7 +150,9 @@ function pageProbes() {
       w.__panel.shownAt = performance.now();
       w.__panel.shownOnDrawing = !!document.querySelector('#narv-prepaint article.pcard:first-of-type.pcard--open');
     }
-    for (const what of ['seen', 'live']) {
+    // Where the first ring is, only in a load that taps it: measuring it lays the page out, in
+    // the middle of its parsing, which the static page is never asked to do.
+    for (const what of taps ? ['seen', 'live'] : []) {
       if (saidAlready[what]) continue;
       let ring: Element | null = null;
       if (what === 'seen') ring = document.querySelector('#narv-prepaint .pcard__ring, #app .pcard__ring');
@@ -181,7 +183,7 @@ function pageProbes() {
 async function measure(browser: Browser, url: string, network: Network, tap: Tap, init?: () => void, secondVisit = false): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
   if (init) await context.addInitScript(init);
-  await context.addInitScript(pageProbes);
+  await context.addInitScript(pageProbes, tap !== 'none');
   if (secondVisit) {
     const before = await context.newPage();
     await before.goto(url);
@@ -299,7 +301,7 @@ async function measure(browser: Browser, url: string, network: Network, tap: Tap
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'never');
 
-function report(network: Network, build: string, stat: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[], secondVisit: Load[]) {
+function report(network: Network, build: string, stat: Load[], plain: Load[], seenTap: Load[], liveTap: Load[], firstVisit: Load[], secondVisit: Load[]) {
   const statMs = median(stat.map((l) => l.firstCardMs));
   const over: string[] = [];
   const check = (what: string, value: number, goal: number, unit: string) => {
@@ -336,7 +338,10 @@ function report(network: Network, build: string, stat: Load[], seenTap: Load[], 
   };
   console.log(`\n[${build}, ${network.name} network${network.conditions ? `: ${network.conditions.latency} ms round trip, ${((network.conditions.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s down` : ': loopback, unthrottled'}]`);
   console.log(`  static HTML (ceiling)          first card ${ms(statMs)} ms, page ${kb(median(stat.map((l) => l.live.allTransferred)))} KB transferred; every load ${stat.map((l) => ms(l.firstCardMs)).join(' ')}`);
-  const first = median(seenTap.map((l) => l.firstCardMs));
+  // The first card, in loads that only look, as the static page's are: beside it, in the loads
+  // that tap it as soon as it shows (tapRow's "first card").
+  const first = median(plain.map((l) => l.firstCardMs));
+  console.log(`  ${'first card, no tap'.padEnd(30)} first card ${ms(first)} ms (${(first / statMs).toFixed(2)}x, target ≤ ${GOALS.firstCardRatio}x); every load ${plain.map((l) => ms(l.firstCardMs)).join(' ')}`);
   check('first card visible', first / statMs, GOALS.firstCardRatio, 'x');
   tapRow('tap as soon as a card shows', seenTap);
   tapRow("tap on the app's own card", liveTap);
@@ -388,11 +393,12 @@ async function main() {
     for (const b of builds) await measure(browser, feed(b.url), NETWORKS[0], 'none', seenHelp);
     for (const network of NETWORKS) {
       const stat: Load[] = [];
-      const runs = builds.map(() => ({ seenTap: [] as Load[], liveTap: [] as Load[], firstVisit: [] as Load[], secondVisit: [] as Load[] }));
+      const runs = builds.map(() => ({ plain: [] as Load[], seenTap: [] as Load[], liveTap: [] as Load[], firstVisit: [] as Load[], secondVisit: [] as Load[] }));
       for (let i = 0; i < LOADS; i++) {
         stat.push(await measure(browser, ceilingUrl, network, 'none'));
         // The builds load for load, so that the machine's load weighs on both alike.
         for (const [k, b] of builds.entries()) {
+          runs[k].plain.push(await measure(browser, feed(b.url), network, 'none', seenHelp));
           runs[k].seenTap.push(await measure(browser, feed(b.url), network, 'seen', seenHelp));
           runs[k].liveTap.push(await measure(browser, feed(b.url), network, 'live', seenHelp));
           // A first visit: the help card sits between the welcome and the first card.
@@ -402,7 +408,7 @@ async function main() {
           if (k === 0) runs[k].secondVisit.push(await measure(browser, feed(b.url), network, 'seen', seenHelp, true));
         }
       }
-      for (const [k, b] of builds.entries()) report(network, b.name, stat, runs[k].seenTap, runs[k].liveTap, runs[k].firstVisit, runs[k].secondVisit);
+      for (const [k, b] of builds.entries()) report(network, b.name, stat, runs[k].plain, runs[k].seenTap, runs[k].liveTap, runs[k].firstVisit, runs[k].secondVisit);
     }
     console.log(`  (${loadAverage()} at the end)`);
     await browser.close();
