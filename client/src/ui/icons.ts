@@ -1,39 +1,40 @@
 import type { Component } from 'vue';
-import {
-  Award,
-  CircleAlert,
-  CircleCheck,
-  Check,
-  ChevronLeft,
-  CircleQuestionMark,
-  CirclePlus,
-  CircleUser,
-  Clock,
-  Copy,
-  Facebook,
-  FilePen,
-  Flame,
-  Heart,
-  Info,
-  Landmark,
-  Lightbulb,
-  LoaderCircle,
-  LogIn,
-  LogOut,
-  Menu,
-  MessageCircle,
-  Rss,
-  Scale,
-  Search,
-  Settings,
-  Share2,
-  Shuffle,
-  Trophy,
-  Twitter,
-  Users,
-  Vote,
-  X,
-} from 'lucide-vue-next';
+// Each glyph from its own module: the package's index names every glyph, and the first screen's
+// file holds all that its modules import, so one import of the index there would bring every
+// glyph any screen uses into it.
+import Award from 'lucide-vue-next/dist/esm/icons/award.js';
+import CircleAlert from 'lucide-vue-next/dist/esm/icons/circle-alert.js';
+import CircleCheck from 'lucide-vue-next/dist/esm/icons/circle-check.js';
+import Check from 'lucide-vue-next/dist/esm/icons/check.js';
+import ChevronLeft from 'lucide-vue-next/dist/esm/icons/chevron-left.js';
+import CircleQuestionMark from 'lucide-vue-next/dist/esm/icons/circle-question-mark.js';
+import CirclePlus from 'lucide-vue-next/dist/esm/icons/circle-plus.js';
+import CircleUser from 'lucide-vue-next/dist/esm/icons/circle-user.js';
+import Clock from 'lucide-vue-next/dist/esm/icons/clock.js';
+import Copy from 'lucide-vue-next/dist/esm/icons/copy.js';
+import Facebook from 'lucide-vue-next/dist/esm/icons/facebook.js';
+import FilePen from 'lucide-vue-next/dist/esm/icons/file-pen.js';
+import Flame from 'lucide-vue-next/dist/esm/icons/flame.js';
+import Heart from 'lucide-vue-next/dist/esm/icons/heart.js';
+import Info from 'lucide-vue-next/dist/esm/icons/info.js';
+import Landmark from 'lucide-vue-next/dist/esm/icons/landmark.js';
+import Lightbulb from 'lucide-vue-next/dist/esm/icons/lightbulb.js';
+import LoaderCircle from 'lucide-vue-next/dist/esm/icons/loader-circle.js';
+import LogIn from 'lucide-vue-next/dist/esm/icons/log-in.js';
+import LogOut from 'lucide-vue-next/dist/esm/icons/log-out.js';
+import Menu from 'lucide-vue-next/dist/esm/icons/menu.js';
+import MessageCircle from 'lucide-vue-next/dist/esm/icons/message-circle.js';
+import Rss from 'lucide-vue-next/dist/esm/icons/rss.js';
+import Scale from 'lucide-vue-next/dist/esm/icons/scale.js';
+import Search from 'lucide-vue-next/dist/esm/icons/search.js';
+import Settings from 'lucide-vue-next/dist/esm/icons/settings.js';
+import Share2 from 'lucide-vue-next/dist/esm/icons/share-2.js';
+import Shuffle from 'lucide-vue-next/dist/esm/icons/shuffle.js';
+import Trophy from 'lucide-vue-next/dist/esm/icons/trophy.js';
+import Twitter from 'lucide-vue-next/dist/esm/icons/twitter.js';
+import Users from 'lucide-vue-next/dist/esm/icons/users.js';
+import Vote from 'lucide-vue-next/dist/esm/icons/vote.js';
+import X from 'lucide-vue-next/dist/esm/icons/x.js';
 import NarvMark from './NarvMark.vue';
 
 /** Every `narvicon-*` name the screens use, and its glyph. Unknown names draw nothing. */
