@@ -30,7 +30,12 @@ function apiMeta(): Plugin {
 }
 
 const src = (f: string) => path.resolve(import.meta.dirname, 'client', 'src', f);
-const FIRST_SCREEN = { entry: src('entry.ts'), start: src('main.ts'), screens: [src('shell/AppShell.vue'), src('propositions/PropositionsScreen.vue')] };
+const FIRST_SCREEN = {
+  entry: src('entry.ts'),
+  start: src('main.ts'),
+  screens: [src('shell/AppShell.vue'), src('propositions/PropositionsScreen.vue')],
+  later: [src('shell/SideMenu.vue'), src('ui/moreIcons.ts')],
+};
 
 // Deployment settings reach the client as NARV_* variables fixed at build time.
 export default defineConfig({

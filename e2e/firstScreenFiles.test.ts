@@ -26,8 +26,10 @@ test("a cold load of the feed fetches a handful of script and style files before
       .map((e) => new URL(e.name).pathname);
   });
   // Some fifty before the first screen had a file of its own; the guest's Facebook button,
-  // which loads on its own beside the cards, brings four of these.
-  expect(files.length, files.join(' ')).toBeLessThanOrEqual(12);
+  // which loads on its own beside the cards, brings four of these. A wide screen draws the side
+  // menu beside the feed: its contents, which a phone's first screen does without, bring three.
+  const wide = (page.viewportSize()?.width ?? 0) >= 960;
+  expect(files.length, files.join(' ')).toBeLessThanOrEqual(wide ? 14 : 11);
   expect(new Set(files).size).toBe(files.length);
   // The screen is whole and works as ever: its card opens from the keyboard.
   await expect(page.locator('#narv-prepaint')).toHaveCount(0);

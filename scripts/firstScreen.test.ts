@@ -16,9 +16,11 @@ describe("the feed's first screen in the build", () => {
     [at('Feed.vue')]: [at('Card.vue'), at('feed.css')],
     [at('Card.vue')]: ['vue'],
     [at('Later.vue')]: ['vue'],
+    [at('Menu.vue')]: ['vue', at('Card.vue'), at('Avatar.vue')],
+    [at('Avatar.vue')]: ['vue'],
   };
   const ctx = { getModuleInfo: (id: string) => (id in graph || id === 'vue' ? { importedIds: graph[id] ?? [] } : null) };
-  const [page, first] = firstScreenGroups({ entry: at('entry.ts'), start: at('main.ts'), screens: [at('Shell.vue'), at('Feed.vue')] });
+  const [page, first] = firstScreenGroups({ entry: at('entry.ts'), start: at('main.ts'), screens: [at('Shell.vue'), at('Feed.vue')], later: [at('Menu.vue')] });
 
   it("puts the entry's own imports and Vite's loader in the page's group, first", () => {
     expect(page.priority).toBeGreaterThan(first.priority ?? 0);
@@ -38,6 +40,9 @@ describe("the feed's first screen in the build", () => {
     [at('feed.css'), null],
     // A screen that is not on the first one.
     [at('Later.vue'), null],
+    // What the first screen draws next, in a file of its own; what it shares with the first screen stays there.
+    [at('Menu.vue'), 'next'],
+    [at('Avatar.vue'), 'next'],
   ])('names %s %s', (id, name) => {
     expect((first.name as (id: string, c: typeof ctx) => string | null)(id, ctx)).toBe(name);
   });

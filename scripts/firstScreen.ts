@@ -29,25 +29,33 @@ export interface FirstScreen {
   /** The app's start (run when the entry asks for it), then the screens it opens a feed with. */
   start: string;
   screens: string[];
+  /**
+   * What the first screen draws just after itself (the side menu's contents, the other screens'
+   * glyphs): one file more, rather than one for each of their modules.
+   */
+  later?: string[];
 }
 
-/** The groups of the build's code splitting: the entry's own imports, then the first screen. */
-export function firstScreenGroups({ entry, start, screens }: FirstScreen) {
+/** The groups of the build's code splitting: the entry's own imports, the first screen, what it draws next. */
+export function firstScreenGroups({ entry, start, screens, later = [] }: FirstScreen) {
   // The entry's imports of its own, as it writes them (its style sheets); and Vite's loader.
   const entryShared = new Set([
     '\0vite/preload-helper.js',
     ...[...fs.readFileSync(entry, 'utf8').matchAll(/^import '(\.[^']+)';$/gm)].map((m) => path.resolve(path.dirname(entry), m[1])),
   ]);
   let firstScreen: Set<string> | undefined;
+  let next: Set<string> | undefined;
   const name = (id: string, graph: ModuleGraph) => {
-    if (!firstScreen) {
+    if (!firstScreen || !next) {
       const entryModules = staticClosure(graph, [entry]);
-      firstScreen = new Set([...staticClosure(graph, [start, ...screens])].filter((m) => !entryModules.has(m)));
+      const app = staticClosure(graph, [start, ...screens]);
+      firstScreen = new Set([...app].filter((m) => !entryModules.has(m)));
       // The start keeps a file of its own: it runs when the entry asks for it, not as a side
       // effect of the first screen's file arriving.
       firstScreen.delete(start);
+      next = new Set([...staticClosure(graph, later)].filter((m) => !entryModules.has(m) && !app.has(m)));
     }
-    return firstScreen.has(id) ? 'app' : null;
+    return firstScreen.has(id) ? 'app' : next.has(id) ? 'next' : null;
   };
   return [
     { name: 'page', test: (id: string) => entryShared.has(id), priority: 1 },

@@ -8,6 +8,8 @@ import { installErrorLogging, installStaleBuildReload, OFFLINE_TEXT } from './sh
 import { NETWORK_BANNER_MS } from './shell/networkErrors';
 import { runStartup } from './shell/startup';
 import { vSafeHtml } from './ui/safeHtml';
+import { loadMoreIcons } from './ui/icons';
+import { whenPageIdle } from './ui/lateView';
 import { accountsStartupHooks } from './accounts/startupHooks';
 import { browserWebPush } from './accounts/PushService';
 import './styles/tokens.css';
@@ -67,6 +69,8 @@ void runStartup(container, initialHash, accountsStartupHooks).finally(() => {
     .then(() => {
       app.mount('#app');
       document.getElementById('narv-splash')?.remove();
+      // The other screens' glyphs, at hand before they are first opened.
+      whenPageIdle(() => void loadMoreIcons());
       // Well after the first screen: once the page has loaded, and a few seconds more for the
       // screen's own files and data, which come after mounting (an idle moment alone can come
       // while they are on their way). The phone app has its files on the device, and the

@@ -1,6 +1,6 @@
 import { ArrowRight, MapPin, ThumbsDown, ThumbsUp, UserCheck, UserPlus, UserRound } from 'lucide-vue-next';
 import type { Component } from 'vue';
-import { ICONS } from '../ui/icons';
+import { addIcons } from '../ui/icons';
 import '../propositions/icons';
 
 /** Glyphs of the personal lists, the profile, the follow lists and the candidates, added to the shared icon table. */
@@ -15,4 +15,4 @@ const PEOPLE_ICONS: Record<string, Component> = {
   'narvicon-voteminus': ThumbsDown,
 };
 
-for (const [name, glyph] of Object.entries(PEOPLE_ICONS)) if (!ICONS[name]) ICONS[name] = glyph;
+addIcons(PEOPLE_ICONS);

@@ -1,6 +1,6 @@
 import { Bell, Flag, Hash, History, Pencil, PiggyBank, Star, ThumbsDown, ThumbsUp, Trash2 } from 'lucide-vue-next';
 import type { Component } from 'vue';
-import { ICONS } from '../ui/icons';
+import { addIcons } from '../ui/icons';
 import './icons';
 
 /** Glyphs of the detail screen and the amendment cards, added to the shared icon table. */
@@ -17,4 +17,4 @@ const DETAIL_ICONS: Record<string, Component> = {
   'narvicon-bell': Bell,
 };
 
-for (const [name, glyph] of Object.entries(DETAIL_ICONS)) if (!ICONS[name]) ICONS[name] = glyph;
+addIcons(DETAIL_ICONS);

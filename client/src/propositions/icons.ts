@@ -42,7 +42,7 @@ import Users from 'lucide-vue-next/dist/esm/icons/users.js';
 import Vote from 'lucide-vue-next/dist/esm/icons/vote.js';
 import Wrench from 'lucide-vue-next/dist/esm/icons/wrench.js';
 import type { Component } from 'vue';
-import { ICONS } from '../ui/icons';
+import { addIcons } from '../ui/icons';
 import NarvMarkDown from '../voting/NarvMarkDown.vue';
 
 /**
@@ -103,4 +103,4 @@ const FEED_ICONS: Record<string, Component> = {
   'narvicon-sprout': Sprout,
 };
 
-for (const [name, glyph] of Object.entries(FEED_ICONS)) if (!ICONS[name]) ICONS[name] = glyph;
+addIcons(FEED_ICONS);

@@ -1,6 +1,6 @@
 import { Images, Image as ImageIcon, MapPin, Minus, MoveDown, MoveLeft, MoveRight, MoveUp, Pencil, Plus } from 'lucide-vue-next';
 import type { Component } from 'vue';
-import { ICONS } from '../ui/icons';
+import { addIcons } from '../ui/icons';
 
 /** Glyphs of the settings screens, added to the shared icon table when they load. */
 const SETTINGS_ICONS: Record<string, Component> = {
@@ -16,4 +16,4 @@ const SETTINGS_ICONS: Record<string, Component> = {
   'narvicon-crop-smaller': Minus,
 };
 
-for (const [name, glyph] of Object.entries(SETTINGS_ICONS)) if (!ICONS[name]) ICONS[name] = glyph;
+addIcons(SETTINGS_ICONS);
