@@ -16,6 +16,13 @@
     var root = document.documentElement;
     root.classList.add('narv-drawn');
     if (early.help) root.classList.add('narv-help');
+    // On a screen that shows only the first two cards under the welcome, the others wait for the
+    // next frame (earlyDrawing.js puts them back): the first one lays out and paints that much less.
+    early.later = [];
+    if (matchMedia('(max-height: ' + SHORT_SCREEN_PX + 'px)').matches) {
+      var cards = t.content.querySelectorAll('article.pcard');
+      for (var i = SHORT_SCREEN_CARDS; i < cards.length; i++) early.later.push(cards[i].parentNode.removeChild(cards[i]));
+    }
     root.appendChild(t.content);
   };
   try {

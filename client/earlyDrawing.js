@@ -44,7 +44,7 @@
           var el = where && drawing.querySelector(where);
           if (el) onTap(el, givenList);
         });
-        rest(drawing, givenList);
+        rest(drawing, givenList, early.later || []);
       } else {
         reply.then(function (r) {
           if (!r.ok) return;
@@ -93,14 +93,17 @@
   function givenDrawing() {
     return document.querySelector('#narv-prepaint[data-given]');
   }
-  // The rest of the page (it scrolls like the app's) after the first screen's cards: after the
-  // first paint (a timer alone may run before it, and the first cards would wait for all).
-  function rest(el, list) {
-    if (list.length > FIRST_SCREEN_CARDS)
+  // The rest of the page (it scrolls like the app's) after the first screen's cards: the drawn
+  // ones the head's script kept out of the first frame (`later`), then the others, after the first
+  // paint (a timer alone may run before it, and the first cards would wait for all).
+  function rest(el, list, later) {
+    if (later.length || list.length > FIRST_SCREEN_CARDS)
       requestAnimationFrame(function () {
         setTimeout(function () {
           var column = el.querySelector('.feed-column');
-          if (column) column.insertAdjacentHTML('beforeend', drawnCards(list.slice(FIRST_SCREEN_CARDS)));
+          if (!column) return;
+          for (var i = 0; i < later.length; i++) column.appendChild(later[i]);
+          column.insertAdjacentHTML('beforeend', drawnCards(list.slice(FIRST_SCREEN_CARDS)));
         }, 0);
       });
   }
@@ -116,6 +119,6 @@
     document.body.appendChild(el);
     var splash = document.getElementById('narv-splash');
     if (splash) splash.style.display = 'none';
-    rest(el, list);
+    rest(el, list, []);
   }
 })();

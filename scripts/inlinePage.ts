@@ -14,6 +14,14 @@ export const DRAWING_SOURCE = path.resolve(import.meta.dirname, '..', 'contract'
  * cards before it: the head's script puts them into the page, if it chose them, before the body.
  */
 export const SHOW_CARDS_SCRIPT = 'window.__narvEarly&&__narvEarly.show&&__narvEarly.show()';
+/**
+ * Up to this height, a phone's first screen shows the guest's welcome, the first card and the top
+ * of the second above the bars (the third starts some 800 px down at 375 px wide, higher on wider
+ * screens): the server's drawing puts those two cards in the page's first frame, the others in the
+ * next one.
+ */
+export const SHORT_SCREEN_PX = 860;
+export const SHORT_SCREEN_CARDS = 2;
 /** Their places in index.html (comments: Vite would warn of a classic script it cannot bundle). */
 export const EARLY_TAG = '<!--narv-early-script-->';
 export const DRAWING_TAG = '<!--narv-early-drawing-->';
@@ -38,7 +46,11 @@ export async function earlyScripts(minify: boolean): Promise<{ head: string; bod
     return mustStayInside('script', code, file);
   };
   return {
-    head: wrap('early.js', `var FIRST_PAGE_PATH = ${JSON.stringify(FIRST_PAGE_PATH)}, FIRST_CARDS_ID = ${JSON.stringify(FIRST_CARDS_ID)};`, EARLY_SCRIPT),
+    head: wrap(
+      'early.js',
+      `var FIRST_PAGE_PATH = ${JSON.stringify(FIRST_PAGE_PATH)}, FIRST_CARDS_ID = ${JSON.stringify(FIRST_CARDS_ID)}, SHORT_SCREEN_PX = ${SHORT_SCREEN_PX}, SHORT_SCREEN_CARDS = ${SHORT_SCREEN_CARDS};`,
+      EARLY_SCRIPT,
+    ),
     body: wrap('earlyDrawing.js', drawing.replace(/^export /gm, ''), DRAWING_SCRIPT),
   };
 }

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { drawnScreen } from '../../../contract/firstDrawing';
+import { drawnScreen, FIRST_SCREEN_CARDS } from '../../../contract/firstDrawing';
 import { FIRST_CARDS_END, FIRST_CARDS_ID, FIRST_CARDS_START, FIRST_PAGE_ID, FIRST_PAGE_PATH } from '../../../contract/page';
-import { earlyScripts, SHOW_CARDS_SCRIPT } from '../../../scripts/inlinePage';
+import { earlyScripts, SHORT_SCREEN_CARDS, SHORT_SCREEN_PX, SHOW_CARDS_SCRIPT } from '../../../scripts/inlinePage';
 
 // The page as the server sends it to a guest: the head's early script, the server's drawing of
 // the first screen in a template at the end of the head with the call that puts it into the page,
@@ -15,15 +15,15 @@ const LIST = [
   { uid: 'b2', title: 'Second', catname: 'Sport', votetotal: 1, nbam: 2, voted: 0, scope: 'national' },
 ];
 
-function guestPage() {
-  const json = JSON.stringify({ results: LIST });
+function guestPage(list: typeof LIST = LIST, short = false) {
+  const json = JSON.stringify({ results: list });
   const html =
-    `<!doctype html><html><head>${FIRST_CARDS_START}<template id="${FIRST_CARDS_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}"><div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', LIST, true, true)}</div></template>${FIRST_CARDS_END}</head><body>` +
+    `<!doctype html><html><head>${FIRST_CARDS_START}<template id="${FIRST_CARDS_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}"><div id="narv-prepaint" data-given aria-hidden="true" tabindex="-1">${drawnScreen('recent', list, true, true)}</div></template>${FIRST_CARDS_END}</head><body>` +
     `<script type="application/json" id="${FIRST_PAGE_ID}" data-path="${FIRST_PAGE_PATH.replace(/&/g, '&amp;')}">${json}</script><div id="app"></div></body></html>`;
   const dom = new JSDOM(html, { url: 'https://narv.exemple.fr/#/app/propositions/recent', runScripts: 'outside-only', pretendToBeVisual: true });
   const w = dom.window as typeof dom.window & { __narvTaps?: unknown[] };
   // A phone-sized screen (this DOM has no media queries).
-  w.matchMedia = ((q: string) => ({ matches: q === '(max-width: 1023.98px)' })) as unknown as typeof w.matchMedia;
+  w.matchMedia = ((q: string) => ({ matches: q === '(max-width: 1023.98px)' || (short && q === `(max-height: ${SHORT_SCREEN_PX}px)`) })) as unknown as typeof w.matchMedia;
   w.localStorage.setItem('narvv0.9.7bl.tuto.key', 'true');
   // Not in this DOM; the browsers the page runs in have it.
   (w as { CSS?: Pick<typeof CSS, 'escape'> }).CSS ??= { escape: (s: string) => s.replace(/["\\]/g, '\\$&') };
@@ -55,5 +55,26 @@ describe("taps on the server's drawing", () => {
     // The drawing stayed, with the page's feed page handed to the app.
     expect(w.document.querySelector('#narv-prepaint[data-given]')).not.toBeNull();
     expect(w.document.getElementById(FIRST_PAGE_ID)).toBeNull();
+  });
+});
+
+describe("the server's drawing on a short screen", () => {
+  const MANY = Array.from({ length: FIRST_SCREEN_CARDS + 3 }, (_, i) => ({ ...LIST[i % 2], uid: `u${i}` }));
+  const uids = (w: Window) => [...w.document.querySelectorAll('#narv-prepaint article')].map((a) => a.getAttribute('data-uid'));
+  it.each([
+    ['a short screen: the first two cards in the first frame', true, SHORT_SCREEN_CARDS],
+    ['a tall one: every drawn card', false, FIRST_SCREEN_CARDS],
+  ] as [string, boolean, number][])('%s, then the whole page in order, a tap in between answered', async (_what, short, first) => {
+    const { w, tap, open } = guestPage(MANY, short);
+    w.eval(SCRIPTS.head);
+    w.eval(SHOW_CARDS_SCRIPT);
+    expect(uids(w)).toEqual(MANY.slice(0, first).map((p) => p.uid));
+    w.eval(SCRIPTS.body);
+    tap(1);
+    // After a frame and a timer.
+    await new Promise((r) => w.requestAnimationFrame(() => setTimeout(r, 20)));
+    expect(uids(w)).toEqual(MANY.map((p) => p.uid));
+    expect(open()).toEqual(MANY.map((_p, i) => i === 1));
+    expect((w as { __narvTaps?: unknown[] }).__narvTaps).toEqual([{ uid: 'u1', part: 'ring' }]);
   });
 });
