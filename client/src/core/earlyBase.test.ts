@@ -66,10 +66,11 @@ function runEarly(address: string, env: SettingsEnv, opts: { stored?: Record<str
     },
     navigator: { serviceWorker: { controller: { postMessage: (m: unknown) => run.posted.push(m) } } },
     // By default a wide screen: no early drawing, only the request.
+    // and a tall one (a short screen's first frame is tested on a whole page in earlyDrawing.test.ts).
     matchMedia: (q: string) => {
-      const max = /^\(max-width: ([\d.]+)px\)$/.exec(q);
+      const max = /^\(max-(width|height): ([\d.]+)px\)$/.exec(q);
       if (!max) throw new Error(`unexpected media query ${q}`);
-      return { matches: width <= Number(max[1]) };
+      return { matches: (max[1] === 'width' ? width : 1000) <= Number(max[2]) };
     },
     fetch: (url: string) => {
       run.asked.push(url);
