@@ -163,8 +163,13 @@ test.describe('a tap on the early drawing of the feed', () => {
     // The drawing has the whole first page, its first cards first.
     await expect(drawn(page)).toHaveCount(20);
     const uids = await drawn(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')));
+    const inView = await drawn(page).evaluateAll((els) => {
+      const bottom = document.getElementById('narv-prepaint')!.getBoundingClientRect().bottom;
+      return els.filter((e) => e.getBoundingClientRect().top < bottom).length;
+    });
     // The app's list, which comes a few cards at a time under the drawing, shows once its cards
-    // reach below the screen; the rest follows, in the same order.
+    // reach below the screen, with no more cards than the drawing showed there; the rest follows,
+    // in the same order.
     const shownFirst = page.waitForFunction(() => {
       const list = document.querySelector('#app .feed-list');
       if (!list || getComputedStyle(list).visibility !== 'visible') return null;
@@ -176,6 +181,7 @@ test.describe('a tap on the early drawing of the feed', () => {
     expect(first.uids.length).toBeGreaterThan(0);
     expect(first.uids).toEqual(uids.slice(0, first.uids.length));
     expect(first.lastBottom).toBeGreaterThanOrEqual(first.screen);
+    expect(first.uids.length).toBe(inView);
     await expect.poll(() => appCards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')))).toEqual(uids);
     await expect(page.locator('#narv-prepaint')).toHaveCount(0);
     await expect(page.locator('#app article.pcard--open')).toHaveCount(0);
