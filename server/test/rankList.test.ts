@@ -30,7 +30,9 @@ describe('order-statistic list of the rank index', () => {
       live.set(e.uid, e);
       list.insert(e);
     }
+    expect(list.keysMatch()).toBe(true);
     for (let step = 0; step < n; step++) {
+      if (step % 250 === 0) expect(list.keysMatch()).toBe(true);
       const uid = `u${rand(n + n / 10)}`;
       const old = live.get(uid);
       if (old) {
@@ -56,5 +58,35 @@ describe('order-statistic list of the rank index', () => {
     // Every entry still found at its place: the last one ranks after all others.
     const lastKey = entry('', -1, 0, 0);
     expect(list.before(lastKey)).toBe(all.length);
+    expect(list.keysMatch()).toBe(true);
+  });
+
+  it('keeps its keys and counts through appends at either end and blocks emptied one by one', () => {
+    const list = new OrderList();
+    const sorted: E[] = [];
+    // Appended at the bottom (each new last entry of the last block), then at the top.
+    for (let i = 0; i < 1500; i++) {
+      const e = entry(`b${String(i).padStart(4, '0')}`, -i, 0, 0);
+      list.insert(e);
+      sorted.push(e);
+    }
+    for (let i = 0; i < 1500; i++) {
+      const e = entry(`t${i}`, 1 + i, i % 3, 0);
+      list.insert(e);
+      sorted.unshift(e);
+    }
+    expect(list.keysMatch()).toBe(true);
+    // Removed from the bottom, the last entry of a block each time, until blocks empty; then
+    // from the middle.
+    for (let i = 0; i < 1200; i++) {
+      list.remove(sorted.pop()!);
+      if (i % 97 === 0) expect(list.keysMatch()).toBe(true);
+    }
+    for (let i = 0; i < 1200; i++) list.remove(sorted.splice(sorted.length >> 1, 1)[0]);
+    expect(list.keysMatch()).toBe(true);
+    sorted.forEach((e, i) => {
+      if (i % 37 === 0) expect(list.before(e)).toBe(i);
+    });
+    expect(list.before(entry('', -1e9, 0, 0))).toBe(sorted.length);
   });
 });

@@ -31,14 +31,34 @@ const cmp3 = (a: Key, b: Key) => b.s - a.s || b.t - a.t || b.d - a.d;
 /** The full order, uids compared by code unit, as a "C" collation compares them. */
 const cmp = (a: Key, b: Key) => cmp3(a, b) || (a.uid > b.uid ? -1 : a.uid < b.uid ? 1 : 0);
 
-/** Whether `x` comes before `k` in the full order: `cmp(x, k) < 0`, without the subtractions. */
-const precedes = (x: Key, k: Key) =>
-  x.s !== k.s ? x.s > k.s : x.t !== k.t ? x.t > k.t : x.d !== k.d ? x.d > k.d : x.uid > k.uid;
-
 const BLOCK = 512;
 
 /** Tests only: resolve every tie on (score, total, date) in SQL, as under a collation other than "C". */
 export const rankTies = { alwaysAskDatabase: false };
+
+/**
+ * A run of entries in order, with their keys flat beside them: (score, total, date) at 3 × i.
+ * A search within the block reads these numbers, not the entry objects (each a cache miss at a
+ * million entries); an entry is read only on a tie of all three, for its uid.
+ */
+interface Block {
+  entries: Entry[];
+  keys: Float64Array;
+}
+
+/** Room for a block of `n` entries and some growth; a block never holds more than 2 × BLOCK + 1. */
+const roomFor = (n: number) => 3 * Math.min(2 * BLOCK + 1, n + (n >> 1) + 16);
+
+function blockOf(entries: Entry[]): Block {
+  const keys = new Float64Array(roomFor(entries.length));
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    keys[3 * i] = e.s;
+    keys[3 * i + 1] = e.t;
+    keys[3 * i + 2] = e.d;
+  }
+  return { entries, keys };
+}
 
 /**
  * An order-statistic list: sorted blocks of at most 2 × BLOCK entries. Finding a place is two
@@ -46,13 +66,29 @@ export const rankTies = { alwaysAskDatabase: false };
  * thousand additions at a million entries), so a rank costs the same at the top and at the bottom.
  */
 export class OrderList {
-  private blocks: Entry[][] = [];
+  /**
+   * A category list's frame and category (a general list's are empty): a vote, which changes
+   * none of them, finds its entry's lists again without building their keys.
+   */
+  constructor(
+    readonly scope = '',
+    readonly town: number | null = null,
+    readonly catid = -1,
+  ) {}
+
+  private blocks: Block[] = [];
   /**
    * The blocks' sizes side by side: counting the entries ahead reads this one array rather than
    * a thousand arrays scattered over the heap (at a million entries, cache misses made that sum
    * the dearest part of a vote).
    */
   private sizes: number[] = [];
+  /**
+   * Each block's last key, flat: (score, total, date) at 3 × block, the uid in `lastUids`. The
+   * search for a block reads these rather than the blocks themselves.
+   */
+  private lastKeys = new Float64Array(48);
+  private lastUids: string[] = [];
 
   /** Builds from entries already sorted by `cmp`. */
   fill(sorted: Entry[]): void {
@@ -60,9 +96,39 @@ export class OrderList {
     this.sizes = [];
     for (let i = 0; i < sorted.length; i += BLOCK) {
       const b = sorted.slice(i, i + BLOCK);
-      this.blocks.push(b);
+      this.blocks.push(blockOf(b));
       this.sizes.push(b.length);
     }
+    this.lastKeys = new Float64Array(Math.max(48, 3 * this.blocks.length + 48));
+    this.lastUids = new Array<string>(this.blocks.length);
+    for (let i = 0; i < this.blocks.length; i++) this.setLast(i);
+  }
+
+  /** Copies block `i`'s last keys into the flat arrays (the block is not empty). */
+  private setLast(i: number): void {
+    const { entries, keys } = this.blocks[i];
+    const j = 3 * (entries.length - 1);
+    const last = this.lastKeys;
+    last[3 * i] = keys[j];
+    last[3 * i + 1] = keys[j + 1];
+    last[3 * i + 2] = keys[j + 2];
+    this.lastUids[i] = entries[entries.length - 1].uid;
+  }
+
+  /**
+   * Makes room for `add` blocks' last keys at `at` in place of `drop` (`this.blocks` already
+   * spliced the same way); the caller sets the added ones.
+   */
+  private spliceLast(at: number, drop: number, add: number): void {
+    const n = this.blocks.length;
+    if (3 * n > this.lastKeys.length) {
+      const grown = new Float64Array(2 * this.lastKeys.length);
+      grown.set(this.lastKeys);
+      this.lastKeys = grown;
+    }
+    this.lastKeys.copyWithin(3 * (at + add), 3 * (at + drop), 3 * (n - add + drop));
+    if (add > drop) this.lastUids.splice(at, drop, ...(Array(add).fill('') as string[]));
+    else this.lastUids.splice(at, drop);
   }
 
   /**
@@ -71,22 +137,35 @@ export class OrderList {
    * could not inline (that search was most of the rank work of a vote).
    */
   private place(k: Key): { block: number; at: number } {
-    const blocks = this.blocks;
+    const ks = k.s;
+    const kt = k.t;
+    const kd = k.d;
+    const keys = this.lastKeys;
+    const uids = this.lastUids;
     let lo = 0;
-    let hi = blocks.length;
+    let hi = this.blocks.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const b = blocks[mid];
-      if (precedes(b[b.length - 1], k)) lo = mid + 1;
+      const j = 3 * mid;
+      const s = keys[j];
+      const t = keys[j + 1];
+      const d = keys[j + 2];
+      // The block's last entry precedes `k` (`cmp` < 0), without the subtractions.
+      if (s !== ks ? s > ks : t !== kt ? t > kt : d !== kd ? d > kd : uids[mid] > k.uid) lo = mid + 1;
       else hi = mid;
     }
-    if (lo === blocks.length) return { block: lo, at: 0 };
-    const b = blocks[lo];
+    if (lo === this.blocks.length) return { block: lo, at: 0 };
+    const b = this.blocks[lo];
+    const own = b.keys;
     let l = 0;
-    let h = b.length;
+    let h = b.entries.length;
     while (l < h) {
       const m = (l + h) >> 1;
-      if (precedes(b[m], k)) l = m + 1;
+      const j = 3 * m;
+      const s = own[j];
+      const t = own[j + 1];
+      const d = own[j + 2];
+      if (s !== ks ? s > ks : t !== kt ? t > kt : d !== kd ? d > kd : b.entries[m].uid > k.uid) l = m + 1;
       else h = m;
     }
     return { block: lo, at: l };
@@ -117,34 +196,74 @@ export class OrderList {
   insert(e: Entry): void {
     const blocks = this.blocks;
     if (!blocks.length) {
-      blocks.push([e]);
+      blocks.push(blockOf([e]));
       this.sizes.push(1);
+      this.spliceLast(0, 0, 1);
+      this.setLast(0);
       return;
     }
     let { block, at } = this.place(e);
     if (block === blocks.length) {
       block--;
-      at = blocks[block].length;
+      at = blocks[block].entries.length;
     }
     const b = blocks[block];
-    b.splice(at, 0, e);
-    this.sizes[block] = b.length;
-    if (b.length > 2 * BLOCK) {
-      blocks.splice(block, 1, b.slice(0, BLOCK), b.slice(BLOCK));
-      this.sizes.splice(block, 1, BLOCK, b.length - BLOCK);
+    const n = b.entries.length;
+    if (3 * (n + 1) > b.keys.length) {
+      const grown = new Float64Array(roomFor(n + 1));
+      grown.set(b.keys.subarray(0, 3 * n));
+      b.keys = grown;
     }
+    const keys = b.keys;
+    keys.copyWithin(3 * (at + 1), 3 * at, 3 * n);
+    keys[3 * at] = e.s;
+    keys[3 * at + 1] = e.t;
+    keys[3 * at + 2] = e.d;
+    b.entries.splice(at, 0, e);
+    this.sizes[block] = n + 1;
+    if (n + 1 > 2 * BLOCK) {
+      blocks.splice(block, 1, blockOf(b.entries.slice(0, BLOCK)), blockOf(b.entries.slice(BLOCK)));
+      this.sizes.splice(block, 1, BLOCK, n + 1 - BLOCK);
+      this.spliceLast(block, 1, 2);
+      this.setLast(block);
+      this.setLast(block + 1);
+    } else if (at === n) this.setLast(block);
   }
 
   remove(e: Entry): void {
     const { block, at } = this.place(e);
     const b = this.blocks[block];
-    if (!b || b[at] !== e) return;
-    b.splice(at, 1);
-    this.sizes[block] = b.length;
-    if (!b.length) {
+    if (!b || b.entries[at] !== e) return;
+    const n = b.entries.length;
+    b.keys.copyWithin(3 * at, 3 * (at + 1), 3 * n);
+    b.entries.splice(at, 1);
+    this.sizes[block] = n - 1;
+    if (n === 1) {
       this.blocks.splice(block, 1);
       this.sizes.splice(block, 1);
-    }
+      this.spliceLast(block, 1, 0);
+    } else if (at === n - 1) this.setLast(block);
+  }
+
+  /**
+   * Tests only: whether every flat key (the blocks' own and their last ones) equals its entry's,
+   * the sizes are the blocks' and no block is empty.
+   */
+  keysMatch(): boolean {
+    const last = this.lastKeys;
+    if (this.lastUids.length !== this.blocks.length || this.sizes.length !== this.blocks.length) return false;
+    return this.blocks.every(({ entries, keys }, i) => {
+      const e = entries[entries.length - 1];
+      return (
+        entries.length > 0 &&
+        this.sizes[i] === entries.length &&
+        last[3 * i] === e.s &&
+        last[3 * i + 1] === e.t &&
+        last[3 * i + 2] === e.d &&
+        this.lastUids[i] === e.uid &&
+        entries.every((x, m) => keys[3 * m] === x.s && keys[3 * m + 1] === x.t && keys[3 * m + 2] === x.d)
+      );
+    });
   }
 }
 
@@ -153,6 +272,8 @@ type Change = [uid: string, enabled?: number, scope?: string, town?: number | nu
 
 /** The frame of a proposition's general rank: its scope, or its town for "local". */
 const frameOf = (scope: string, town: number | null) => (scope === 'local' ? `l:${town ?? ''}` : `s:${scope}`);
+/** What names a category list: the frame (the town only for "local") and the category. */
+const where = (scope: string, town: number | null, catid: number) => ({ scope, town: scope === 'local' ? town : null, catid });
 
 /**
  * Every published proposition's place in the top order of its frame and of its frame and
@@ -229,10 +350,10 @@ class RankIndex {
     }
   }
 
-  private list(key: string): OrderList {
+  private list(key: string, cat?: { scope: string; town: number | null; catid: number }): OrderList {
     let l = this.lists.get(key);
     if (!l) {
-      l = new OrderList();
+      l = cat ? new OrderList(cat.scope, cat.town, cat.catid) : new OrderList();
       this.lists.set(key, l);
     }
     return l;
@@ -248,9 +369,18 @@ class RankIndex {
       if (old) this.entries.delete(uid);
       return;
     }
-    const frame = frameOf(scope, town ?? null);
-    const general = isUnranked(scope, catid) ? null : this.list(frame);
-    const cat = this.list(`${frame}:${catid}`);
+    const place = where(scope, town ?? null, catid);
+    let general: OrderList | null;
+    let cat: OrderList;
+    const was = old?.cat;
+    if (was && was.catid === place.catid && was.scope === place.scope && was.town === place.town) {
+      general = old!.general;
+      cat = was;
+    } else {
+      const frame = frameOf(scope, place.town);
+      general = isUnranked(scope, catid) ? null : this.list(frame);
+      cat = this.list(`${frame}:${catid}`, place);
+    }
     // A vote moves the entry within its lists: the same object takes its new keys.
     const e: Entry = old ?? { uid, s: 0, t: 0, d: 0, general, cat };
     e.s = Number(s);
@@ -306,10 +436,10 @@ class RankIndex {
     const entries = new Map<string, Entry>();
     const byList = new Map<string, Entry[]>();
     const lists = new Map<string, OrderList>();
-    const listOf = (key: string) => {
+    const listOf = (key: string, cat?: { scope: string; town: number | null; catid: number }) => {
       let l = lists.get(key);
       if (!l) {
-        l = new OrderList();
+        l = cat ? new OrderList(cat.scope, cat.town, cat.catid) : new OrderList();
         lists.set(key, l);
         byList.set(key, []);
       }
@@ -329,7 +459,7 @@ class RankIndex {
           t: Number(r.votetotal),
           d: Number(r.contribdaten),
           general: isUnranked(r.scope, r.catid) ? null : listOf(frame),
-          cat: listOf(`${frame}:${r.catid}`),
+          cat: listOf(`${frame}:${r.catid}`, where(r.scope, r.town_id, r.catid)),
         };
         entries.set(r.uid, e);
         if (e.general) byList.get(frame)!.push(e);
