@@ -35,17 +35,16 @@ describe('order-statistic list of the rank index', () => {
       if (step % 250 === 0) expect(list.keysMatch()).toBe(true);
       const uid = `u${rand(n + n / 10)}`;
       const old = live.get(uid);
-      if (old) {
-        list.remove(old);
-        live.delete(uid);
-      }
+      const was = old && list.remove(old);
+      if (old) live.delete(uid);
       // One in four removed for good (unpublished), the rest moved to new keys: a fresh entry,
       // or the same object given new keys once out of the list, as a vote moves it.
       if (rand(4)) {
         const e = fresh(uid);
         const moved = old && rand(2) ? Object.assign(old, { s: e.s, t: e.t, d: e.d }) : e;
         live.set(uid, moved);
-        list.insert(moved);
+        // The block it left as a hint, whether the new keys still fall in it or not.
+        list.insert(moved, was);
       }
     }
     const all = [...live.values()];
@@ -59,6 +58,16 @@ describe('order-statistic list of the rank index', () => {
     const lastKey = entry('', -1, 0, 0);
     expect(list.before(lastKey)).toBe(all.length);
     expect(list.keysMatch()).toBe(true);
+  });
+
+  it('counts in its own order an entry that another list holds', () => {
+    const a = new OrderList();
+    const b = new OrderList();
+    const inA = Array.from({ length: 3000 }, (_, i) => entry(`a${i}`, i % 50, i % 7, i));
+    const inB = Array.from({ length: 3000 }, (_, i) => entry(`b${i}`, (i * 7) % 50, 0, 2 * i));
+    for (const e of inA) a.insert(e);
+    for (const e of inB) b.insert(e);
+    for (const e of inA.filter((_, i) => i % 101 === 0)) expect(b.before(e)).toBe(ahead(inB, e));
   });
 
   it('keeps its keys and counts through appends at either end and blocks emptied one by one', () => {

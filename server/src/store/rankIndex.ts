@@ -22,6 +22,9 @@ interface Entry {
   general: OrderList | null;
   /** The same frame and category. */
   cat: OrderList;
+  /** The block holding it in `general`, and in `cat` (null out of the list). */
+  gb?: Block | null;
+  cb?: Block | null;
 }
 
 type Key = Pick<Entry, 's' | 't' | 'd' | 'uid'>;
@@ -44,12 +47,14 @@ export const rankTies = { alwaysAskDatabase: false };
 interface Block {
   entries: Entry[];
   keys: Float64Array;
+  /** Its place among its list's blocks. */
+  index: number;
 }
 
 /** Room for a block of `n` entries and some growth; a block never holds more than 2 × BLOCK + 1. */
 const roomFor = (n: number) => 3 * Math.min(2 * BLOCK + 1, n + (n >> 1) + 16);
 
-function blockOf(entries: Entry[]): Block {
+function blockOf(entries: Entry[], index: number): Block {
   const keys = new Float64Array(roomFor(entries.length));
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
@@ -57,15 +62,41 @@ function blockOf(entries: Entry[]): Block {
     keys[3 * i + 1] = e.t;
     keys[3 * i + 2] = e.d;
   }
-  return { entries, keys };
+  return { entries, keys, index };
+}
+
+/** The first place in `b` whose entry does not precede `k`. */
+function within(b: Block, k: Key): number {
+  const keys = b.keys;
+  const ks = k.s;
+  const kt = k.t;
+  const kd = k.d;
+  let l = 0;
+  let h = b.entries.length;
+  while (l < h) {
+    const m = (l + h) >> 1;
+    const j = 3 * m;
+    const s = keys[j];
+    const t = keys[j + 1];
+    const d = keys[j + 2];
+    // The entry at m precedes `k` (`cmp` < 0), written out: a closure would not be inlined.
+    if (s !== ks ? s > ks : t !== kt ? t > kt : d !== kd ? d > kd : b.entries[m].uid > k.uid) l = m + 1;
+    else h = m;
+  }
+  return l;
 }
 
 /**
  * An order-statistic list: sorted blocks of at most 2 × BLOCK entries. Finding a place is two
  * binary searches; counting the entries ahead adds up the sizes of the blocks before it (a
  * thousand additions at a million entries), so a rank costs the same at the top and at the bottom.
+ * Each entry knows its block, so that removing it, ranking it and moving it a little (as a vote
+ * does) search that block only.
  */
 export class OrderList {
+  /** Whether entries hold their block of this list in `cb` (a category list) or in `gb`. */
+  private readonly isCat: boolean;
+
   /**
    * A category list's frame and category (a general list's are empty): a vote, which changes
    * none of them, finds its entry's lists again without building their keys.
@@ -74,7 +105,9 @@ export class OrderList {
     readonly scope = '',
     readonly town: number | null = null,
     readonly catid = -1,
-  ) {}
+  ) {
+    this.isCat = catid !== -1;
+  }
 
   private blocks: Block[] = [];
   /**
@@ -90,14 +123,26 @@ export class OrderList {
   private lastKeys = new Float64Array(48);
   private lastUids: string[] = [];
 
+  private own(e: Entry, b: Block | null): void {
+    if (this.isCat) e.cb = b;
+    else e.gb = b;
+  }
+
+  /** The block of this list that holds `e`, if it knows one. */
+  private blockOf(e: Entry): Block | null | undefined {
+    const b = this.isCat ? e.cb : e.gb;
+    return b && this.blocks[b.index] === b ? b : undefined;
+  }
+
   /** Builds from entries already sorted by `cmp`. */
   fill(sorted: Entry[]): void {
     this.blocks = [];
     this.sizes = [];
     for (let i = 0; i < sorted.length; i += BLOCK) {
-      const b = sorted.slice(i, i + BLOCK);
-      this.blocks.push(blockOf(b));
-      this.sizes.push(b.length);
+      const b = blockOf(sorted.slice(i, i + BLOCK), this.blocks.length);
+      for (const e of b.entries) this.own(e, b);
+      this.blocks.push(b);
+      this.sizes.push(b.entries.length);
     }
     this.lastKeys = new Float64Array(Math.max(48, 3 * this.blocks.length + 48));
     this.lastUids = new Array<string>(this.blocks.length);
@@ -116,10 +161,10 @@ export class OrderList {
   }
 
   /**
-   * Makes room for `add` blocks' last keys at `at` in place of `drop` (`this.blocks` already
-   * spliced the same way); the caller sets the added ones.
+   * After `this.blocks` was spliced at `at` (`drop` blocks out, `add` in): makes room for the
+   * added ones' last keys (the caller sets them) and renumbers the blocks from `at` on.
    */
-  private spliceLast(at: number, drop: number, add: number): void {
+  private spliced(at: number, drop: number, add: number): void {
     const n = this.blocks.length;
     if (3 * n > this.lastKeys.length) {
       const grown = new Float64Array(2 * this.lastKeys.length);
@@ -127,48 +172,30 @@ export class OrderList {
       this.lastKeys = grown;
     }
     this.lastKeys.copyWithin(3 * (at + add), 3 * (at + drop), 3 * (n - add + drop));
-    if (add > drop) this.lastUids.splice(at, drop, ...(Array(add).fill('') as string[]));
-    else this.lastUids.splice(at, drop);
+    this.lastUids.splice(at, drop, ...(Array(add).fill('') as string[]));
+    for (let i = at; i < n; i++) this.blocks[i].index = i;
   }
 
-  /**
-   * Where `k` goes in the full order: the first block whose last entry does not precede it, and
-   * the place in it. The comparison is written out, not passed as a closure, which the engine
-   * could not inline (that search was most of the rank work of a vote).
-   */
-  private place(k: Key): { block: number; at: number } {
-    const ks = k.s;
-    const kt = k.t;
-    const kd = k.d;
+  /** Whether the last entry of block `i` precedes `k`. */
+  private lastPrecedes(i: number, k: Key): boolean {
     const keys = this.lastKeys;
-    const uids = this.lastUids;
+    const j = 3 * i;
+    const s = keys[j];
+    const t = keys[j + 1];
+    const d = keys[j + 2];
+    return s !== k.s ? s > k.s : t !== k.t ? t > k.t : d !== k.d ? d > k.d : this.lastUids[i] > k.uid;
+  }
+
+  /** The first block whose last entry does not precede `k` (the count of blocks when none). */
+  private blockFor(k: Key): number {
     let lo = 0;
     let hi = this.blocks.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const j = 3 * mid;
-      const s = keys[j];
-      const t = keys[j + 1];
-      const d = keys[j + 2];
-      // The block's last entry precedes `k` (`cmp` < 0), without the subtractions.
-      if (s !== ks ? s > ks : t !== kt ? t > kt : d !== kd ? d > kd : uids[mid] > k.uid) lo = mid + 1;
+      if (this.lastPrecedes(mid, k)) lo = mid + 1;
       else hi = mid;
     }
-    if (lo === this.blocks.length) return { block: lo, at: 0 };
-    const b = this.blocks[lo];
-    const own = b.keys;
-    let l = 0;
-    let h = b.entries.length;
-    while (l < h) {
-      const m = (l + h) >> 1;
-      const j = 3 * m;
-      const s = own[j];
-      const t = own[j + 1];
-      const d = own[j + 2];
-      if (s !== ks ? s > ks : t !== kt ? t > kt : d !== kd ? d > kd : b.entries[m].uid > k.uid) l = m + 1;
-      else h = m;
-    }
-    return { block: lo, at: l };
+    return lo;
   }
 
   /** The number of entries before the place `block`, `at`. */
@@ -181,8 +208,11 @@ export class OrderList {
 
   /** Entries strictly before `k` in the full order. */
   before(k: Key): number {
-    const { block, at } = this.place(k);
-    return this.count(block, at);
+    // An entry of this list is searched for in its own block only.
+    const held = (k as Entry).cat !== undefined ? this.blockOf(k as Entry) : undefined;
+    if (held) return this.count(held.index, within(held, k));
+    const block = this.blockFor(k);
+    return block === this.blocks.length ? this.count(block, 0) : this.count(block, within(this.blocks[block], k));
   }
 
   /** Entries before `k` on the first three keys, and those equal to it on them. */
@@ -193,22 +223,30 @@ export class OrderList {
     return { ahead, tied: this.before({ s: k.s, t: k.t, d: k.d, uid: '' }) - ahead };
   }
 
-  insert(e: Entry): void {
+  /**
+   * Inserts `e` in order. `near` is a block it may belong to (where it was before new keys):
+   * when its keys still fall within that block, the search for a block is skipped.
+   */
+  insert(e: Entry, near?: Block | null): void {
     const blocks = this.blocks;
     if (!blocks.length) {
-      blocks.push(blockOf([e]));
+      const b = blockOf([e], 0);
+      blocks.push(b);
       this.sizes.push(1);
-      this.spliceLast(0, 0, 1);
+      this.spliced(0, 0, 1);
       this.setLast(0);
+      this.own(e, b);
       return;
     }
-    let { block, at } = this.place(e);
-    if (block === blocks.length) {
-      block--;
-      at = blocks[block].entries.length;
-    }
+    const last = blocks.length - 1;
+    let block =
+      near && blocks[near.index] === near && near.entries.length && (near.index === 0 || this.lastPrecedes(near.index - 1, e)) && (near.index === last || !this.lastPrecedes(near.index, e))
+        ? near.index
+        : this.blockFor(e);
+    if (block > last) block = last;
     const b = blocks[block];
     const n = b.entries.length;
+    const at = within(b, e);
     if (3 * (n + 1) > b.keys.length) {
       const grown = new Float64Array(roomFor(n + 1));
       grown.set(b.keys.subarray(0, 3 * n));
@@ -220,48 +258,69 @@ export class OrderList {
     keys[3 * at + 1] = e.t;
     keys[3 * at + 2] = e.d;
     b.entries.splice(at, 0, e);
+    this.own(e, b);
     this.sizes[block] = n + 1;
     if (n + 1 > 2 * BLOCK) {
-      blocks.splice(block, 1, blockOf(b.entries.slice(0, BLOCK)), blockOf(b.entries.slice(BLOCK)));
+      // The first half stays in this block; the second goes to a new one after it.
+      const second = blockOf(b.entries.slice(BLOCK), block + 1);
+      for (const x of second.entries) this.own(x, second);
+      b.entries.length = BLOCK;
+      blocks.splice(block + 1, 0, second);
       this.sizes.splice(block, 1, BLOCK, n + 1 - BLOCK);
-      this.spliceLast(block, 1, 2);
+      this.spliced(block + 1, 0, 1);
       this.setLast(block);
       this.setLast(block + 1);
     } else if (at === n) this.setLast(block);
   }
 
-  remove(e: Entry): void {
-    const { block, at } = this.place(e);
-    const b = this.blocks[block];
-    if (!b || b.entries[at] !== e) return;
+  /** Removes `e` if this list holds it; returns the block it was in. */
+  remove(e: Entry): Block | undefined {
+    let b = this.blockOf(e);
+    let at: number;
+    if (b) at = within(b, e);
+    else {
+      const block = this.blockFor(e);
+      b = this.blocks[block];
+      if (!b) return undefined;
+      at = within(b, e);
+    }
+    if (b.entries[at] !== e) return undefined;
+    const block = b.index;
     const n = b.entries.length;
     b.keys.copyWithin(3 * at, 3 * (at + 1), 3 * n);
     b.entries.splice(at, 1);
+    this.own(e, null);
     this.sizes[block] = n - 1;
     if (n === 1) {
       this.blocks.splice(block, 1);
       this.sizes.splice(block, 1);
-      this.spliceLast(block, 1, 0);
+      this.spliced(block, 1, 0);
     } else if (at === n - 1) this.setLast(block);
+    return b;
   }
 
   /**
-   * Tests only: whether every flat key (the blocks' own and their last ones) equals its entry's,
-   * the sizes are the blocks' and no block is empty.
+   * Tests only: whether the entries are in order, every flat key (the blocks' own and their last
+   * ones) equals its entry's, every entry knows its block, the sizes and numbers are the blocks'
+   * and no block is empty.
    */
   keysMatch(): boolean {
     const last = this.lastKeys;
     if (this.lastUids.length !== this.blocks.length || this.sizes.length !== this.blocks.length) return false;
-    return this.blocks.every(({ entries, keys }, i) => {
+    const all = this.blocks.flatMap((b) => b.entries);
+    if (all.some((e, i) => i > 0 && cmp(all[i - 1], e) >= 0)) return false;
+    return this.blocks.every((b, i) => {
+      const { entries, keys } = b;
       const e = entries[entries.length - 1];
       return (
         entries.length > 0 &&
+        b.index === i &&
         this.sizes[i] === entries.length &&
         last[3 * i] === e.s &&
         last[3 * i + 1] === e.t &&
         last[3 * i + 2] === e.d &&
         this.lastUids[i] === e.uid &&
-        entries.every((x, m) => keys[3 * m] === x.s && keys[3 * m + 1] === x.t && keys[3 * m + 2] === x.d)
+        entries.every((x, m) => keys[3 * m] === x.s && keys[3 * m + 1] === x.t && keys[3 * m + 2] === x.d && (this.isCat ? x.cb : x.gb) === b)
       );
     });
   }
@@ -361,10 +420,8 @@ class RankIndex {
 
   private apply([uid, enabled, scope, town, catid, s, t, d]: Change): void {
     const old = this.entries.get(uid);
-    if (old) {
-      old.general?.remove(old);
-      old.cat.remove(old);
-    }
+    const wasIn = old?.general?.remove(old);
+    const wasInCat = old?.cat.remove(old);
     if (enabled !== 1 || scope === undefined || catid === undefined) {
       if (old) this.entries.delete(uid);
       return;
@@ -382,15 +439,16 @@ class RankIndex {
       cat = this.list(`${frame}:${catid}`, place);
     }
     // A vote moves the entry within its lists: the same object takes its new keys.
-    const e: Entry = old ?? { uid, s: 0, t: 0, d: 0, general, cat };
+    const e: Entry = old ?? { uid, s: 0, t: 0, d: 0, general, cat, gb: null, cb: null };
     e.s = Number(s);
     e.t = Number(t);
     e.d = Number(d);
     e.general = general;
     e.cat = cat;
     if (!old) this.entries.set(uid, e);
-    general?.insert(e);
-    cat.insert(e);
+    // A vote moves it a little: most often within the blocks it left.
+    general?.insert(e, general === old?.general ? wasIn : undefined);
+    cat.insert(e, cat === old?.cat ? wasInCat : undefined);
   }
 
   /** Reads every published proposition afresh; notifications meanwhile are applied after. */
@@ -460,6 +518,8 @@ class RankIndex {
           d: Number(r.contribdaten),
           general: isUnranked(r.scope, r.catid) ? null : listOf(frame),
           cat: listOf(`${frame}:${r.catid}`, where(r.scope, r.town_id, r.catid)),
+          gb: null,
+          cb: null,
         };
         entries.set(r.uid, e);
         if (e.general) byList.get(frame)!.push(e);
