@@ -12,6 +12,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { GenCache } from '../server/src/store/feedCache.js';
+import { feedCacheStats } from '../server/src/store/feeds.js';
 import { ranksBuilt } from '../server/src/store/rankIndex.js';
 import { openSession } from '../server/src/store/session.js';
 import { generate, SIGNED_IN, USERS } from './feedData.js';
@@ -236,7 +237,10 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     const bareLedger = new Ledger(tokens.length, sample);
     await loops(bareLedger, Math.min(ms, 2000), 200_000, concurrency, bare);
     const baseline = await profiled(`votes-${db}-${n}-bare`, () => loops(bareLedger, ms, 200_000, concurrency, bare));
+    const rounds0 = feedCacheStats().rounds;
     const votes = await profiled(`votes-${db}-${n}-votes`, () => loops(spread, ms, 200_000, concurrency, viaHttp));
+    // Round trips on the listening connection that the replies' ranks waited on (all share one).
+    const rounds = feedCacheStats().rounds - rounds0;
     spread.props = sample.slice(0, 5);
     const contended = await loops(spread, ms, 200_000, concurrency, viaHttp);
     close();
@@ -256,7 +260,8 @@ async function runSize(kind: 'pglite' | 'postgres', n: number, ms: number, concu
     console.log(
       `${db} ${size}: votes ${(votes.result.rps / baseline.result.rps).toFixed(2)}x the bare insert (${votes.result.rps.toFixed(0)} against ${baseline.result.rps.toFixed(0)}/s), ` +
         `${(contended.result.rps / baseline.result.rps).toFixed(2)}x on 5 propositions; ${check}; ${votes.refused + contended.refused} refused; ` +
-        `server thread busy per request ${votes.busyUs.toFixed(0)} µs for a vote, ${baseline.busyUs.toFixed(0)} µs for the bare insert; ${loadAverage()}`,
+        `server thread busy per request ${votes.busyUs.toFixed(0)} µs for a vote, ${baseline.busyUs.toFixed(0)} µs for the bare insert; ` +
+        `${(rounds / Math.max(1, votes.result.requests)).toFixed(2)} barrier round trips per vote; ${loadAverage()}`,
     );
     return {
       rows: [

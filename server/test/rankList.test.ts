@@ -35,16 +35,28 @@ describe('order-statistic list of the rank index', () => {
       if (step % 250 === 0) expect(list.keysMatch()).toBe(true);
       const uid = `u${rand(n + n / 10)}`;
       const old = live.get(uid);
-      const was = old && list.remove(old);
-      if (old) live.delete(uid);
-      // One in four removed for good (unpublished), the rest moved to new keys: a fresh entry,
-      // or the same object given new keys once out of the list, as a vote moves it.
-      if (rand(4)) {
+      const fate = rand(5);
+      if (!old) {
+        if (fate) {
+          const e = fresh(uid);
+          live.set(uid, e);
+          list.insert(e);
+        }
+      } else if (fate === 0) {
+        // Unpublished.
+        list.remove(old);
+        live.delete(uid);
+      } else if (fate === 1) {
+        // Replaced by another object.
+        list.remove(old);
         const e = fresh(uid);
-        const moved = old && rand(2) ? Object.assign(old, { s: e.s, t: e.t, d: e.d }) : e;
-        live.set(uid, moved);
-        // The block it left as a hint, whether the new keys still fall in it or not.
-        list.insert(moved, was);
+        live.set(uid, e);
+        list.insert(e);
+      } else {
+        // Moved, as a vote moves it: anywhere, or a step up or down, often within its block.
+        const to = fate === 2 ? fresh(uid) : { uid, s: old.s + (rand(3) - 1) / 10, t: old.t + rand(3) - 1, d: old.d };
+        list.move(old, to);
+        Object.assign(old, { s: to.s, t: to.t, d: to.d });
       }
     }
     const all = [...live.values()];

@@ -52,7 +52,7 @@ interface Block {
 }
 
 /** Room for a block of `n` entries and some growth; a block never holds more than 2 × BLOCK + 1. */
-const roomFor = (n: number) => 3 * Math.min(2 * BLOCK + 1, n + (n >> 1) + 16);
+const roomFor = (n: number) => 3 * Math.min(2 * BLOCK + 1, n + (n >> 2) + 16);
 
 function blockOf(entries: Entry[], index: number): Block {
   const keys = new Float64Array(roomFor(entries.length));
@@ -223,11 +223,13 @@ export class OrderList {
     return { ahead, tied: this.before({ s: k.s, t: k.t, d: k.d, uid: '' }) - ahead };
   }
 
-  /**
-   * Inserts `e` in order. `near` is a block it may belong to (where it was before new keys):
-   * when its keys still fall within that block, the search for a block is skipped.
-   */
-  insert(e: Entry, near?: Block | null): void {
+  /** Inserts `e` in order. */
+  insert(e: Entry): void {
+    this.put(e, e);
+  }
+
+  /** Inserts `e` at the place of the keys `k` (its own, or those it is about to take). */
+  private put(e: Entry, k: Key): void {
     const blocks = this.blocks;
     if (!blocks.length) {
       const b = blockOf([e], 0);
@@ -238,15 +240,10 @@ export class OrderList {
       this.own(e, b);
       return;
     }
-    const last = blocks.length - 1;
-    let block =
-      near && blocks[near.index] === near && near.entries.length && (near.index === 0 || this.lastPrecedes(near.index - 1, e)) && (near.index === last || !this.lastPrecedes(near.index, e))
-        ? near.index
-        : this.blockFor(e);
-    if (block > last) block = last;
+    const block = Math.min(this.blockFor(k), blocks.length - 1);
     const b = blocks[block];
     const n = b.entries.length;
-    const at = within(b, e);
+    const at = within(b, k);
     if (3 * (n + 1) > b.keys.length) {
       const grown = new Float64Array(roomFor(n + 1));
       grown.set(b.keys.subarray(0, 3 * n));
@@ -254,15 +251,17 @@ export class OrderList {
     }
     const keys = b.keys;
     keys.copyWithin(3 * (at + 1), 3 * at, 3 * n);
-    keys[3 * at] = e.s;
-    keys[3 * at + 1] = e.t;
-    keys[3 * at + 2] = e.d;
+    keys[3 * at] = k.s;
+    keys[3 * at + 1] = k.t;
+    keys[3 * at + 2] = k.d;
     b.entries.splice(at, 0, e);
     this.own(e, b);
     this.sizes[block] = n + 1;
     if (n + 1 > 2 * BLOCK) {
-      // The first half stays in this block; the second goes to a new one after it.
-      const second = blockOf(b.entries.slice(BLOCK), block + 1);
+      // The first half stays in this block; the second goes to a new one after it, keys copied
+      // from this block's (an entry's own may not be set yet).
+      const second: Block = { entries: b.entries.slice(BLOCK), keys: new Float64Array(roomFor(n + 1 - BLOCK)), index: block + 1 };
+      second.keys.set(keys.subarray(3 * BLOCK, 3 * (n + 1)));
       for (const x of second.entries) this.own(x, second);
       b.entries.length = BLOCK;
       blocks.splice(block + 1, 0, second);
@@ -271,6 +270,48 @@ export class OrderList {
       this.setLast(block);
       this.setLast(block + 1);
     } else if (at === n) this.setLast(block);
+  }
+
+  /**
+   * Moves `e`, held by this list under its current keys, to the place of the keys `k`, which the
+   * caller then gives it. A vote moves an entry a little: when the new keys still fall within its
+   * block, only the entries between its two places shift.
+   */
+  move(e: Entry, k: Key): void {
+    const b = this.blockOf(e);
+    const from = b ? within(b, e) : -1;
+    if (!b || b.entries[from] !== e) {
+      this.remove(e);
+      this.put(e, k);
+      return;
+    }
+    const i = b.index;
+    const n = b.entries.length;
+    // Within the block: after the last entry of the one before, and not after this block's last
+    // key (its own old keys when it is the last entry), unless this is the last block.
+    const fits = (i === 0 || this.lastPrecedes(i - 1, k)) && (i === this.blocks.length - 1 || !this.lastPrecedes(i, k));
+    if (!fits) {
+      this.remove(e);
+      this.put(e, k);
+      return;
+    }
+    // The first place not preceding `k`, counting `e` at its old keys: past it when it precedes `k`.
+    const p = within(b, k);
+    const to = p > from ? p - 1 : p;
+    const keys = b.keys;
+    const entries = b.entries;
+    if (to > from) {
+      keys.copyWithin(3 * from, 3 * (from + 1), 3 * (to + 1));
+      for (let m = from; m < to; m++) entries[m] = entries[m + 1];
+    } else if (to < from) {
+      keys.copyWithin(3 * (to + 1), 3 * to, 3 * from);
+      for (let m = from; m > to; m--) entries[m] = entries[m - 1];
+    }
+    entries[to] = e;
+    keys[3 * to] = k.s;
+    keys[3 * to + 1] = k.t;
+    keys[3 * to + 2] = k.d;
+    if (from === n - 1 || to === n - 1) this.setLast(i);
   }
 
   /** Removes `e` if this list holds it; returns the block it was in. */
@@ -420,10 +461,12 @@ class RankIndex {
 
   private apply([uid, enabled, scope, town, catid, s, t, d]: Change): void {
     const old = this.entries.get(uid);
-    const wasIn = old?.general?.remove(old);
-    const wasInCat = old?.cat.remove(old);
     if (enabled !== 1 || scope === undefined || catid === undefined) {
-      if (old) this.entries.delete(uid);
+      if (old) {
+        old.general?.remove(old);
+        old.cat.remove(old);
+        this.entries.delete(uid);
+      }
       return;
     }
     const place = where(scope, town ?? null, catid);
@@ -438,17 +481,29 @@ class RankIndex {
       general = isUnranked(scope, catid) ? null : this.list(frame);
       cat = this.list(`${frame}:${catid}`, place);
     }
-    // A vote moves the entry within its lists: the same object takes its new keys.
+    const k = { uid, s: Number(s), t: Number(t), d: Number(d) };
+    if (old && was === cat) {
+      // A vote: the same object moves within the same lists, then takes its new keys.
+      general?.move(old, k);
+      cat.move(old, k);
+      old.s = k.s;
+      old.t = k.t;
+      old.d = k.d;
+      return;
+    }
+    if (old) {
+      old.general?.remove(old);
+      old.cat.remove(old);
+    }
     const e: Entry = old ?? { uid, s: 0, t: 0, d: 0, general, cat, gb: null, cb: null };
-    e.s = Number(s);
-    e.t = Number(t);
-    e.d = Number(d);
+    e.s = k.s;
+    e.t = k.t;
+    e.d = k.d;
     e.general = general;
     e.cat = cat;
     if (!old) this.entries.set(uid, e);
-    // A vote moves it a little: most often within the blocks it left.
-    general?.insert(e, general === old?.general ? wasIn : undefined);
-    cat.insert(e, cat === old?.cat ? wasInCat : undefined);
+    general?.insert(e);
+    cat.insert(e);
   }
 
   /** Reads every published proposition afresh; notifications meanwhile are applied after. */
