@@ -147,7 +147,8 @@ test.describe('offline', () => {
       await workerInControl(page);
       // From now on the worker sees the replies: the recent feed, then the top one, then a proposition.
       await page.reload();
-      await expect(cards(page).first()).toBeVisible();
+      // Under the page's drawing the list comes a few cards at a time: its first page, whole.
+      await expect(cards(page)).toHaveCount(20);
       const recent = await uids(page);
       await page.getByRole('button', { name: 'Top', exact: true }).click();
       await expect(page).toHaveURL(/#\/app\/propositions\/top$/);
@@ -167,7 +168,7 @@ test.describe('offline', () => {
       await page.goto(`${s.url}/`);
       await expect(page).toHaveURL(/#\/app\/propositions\/recent$/);
       await expect(cards(page).first()).toBeVisible();
-      expect(await uids(page)).toEqual(recent);
+      await expect.poll(() => uids(page)).toEqual(recent);
       await expectNotice(page);
       await page.screenshot({ path: shot(testInfo, 'offline-feed') });
       if (testInfo.project.name === 'phone') {
