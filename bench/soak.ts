@@ -1,7 +1,8 @@
 // Soak: the server as `npm start` runs it (server/src/main.ts in its own process, its default
 // settings: pool size, logging at info to a file), on the full demo data, under CLIENTS clients
 // that each come, send a visit of requests on one keep-alive connection, leave and come back
-// (so new connections keep arriving): 80 % feed reads, 20 % votes and withdrawals. Per database:
+// (so new connections keep arriving), each visit one citizen of the demo data in turn: 80 % feed
+// reads, 20 % votes and withdrawals. Per database:
 // requests/s, p50, p99, errors, timeouts (no reply within 30 s) and the server's resident memory:
 // at rest after its first start on an empty database (which it fills itself with the towns and
 // the demo data, as `npm start` does the first time), then on the next start (the bench adds the
@@ -49,9 +50,12 @@ async function prepare(db: Db): Promise<Fixture> {
     await seedCategories(db.kysely);
     await loadTowns(db.kysely);
     await seedDemo(db.kysely);
-    const users = await db.kysely.selectFrom('users').select('id').where('town_id', 'is not', null).orderBy('id').limit(CLIENTS).execute();
+    // Every citizen of the demo data signed in once: a visit is one citizen's, and the next visit
+    // of a client is another's. One user per client would cast more votes than a citizen may
+    // (the per-user vote limit), and its refusals, cheap replies, would swell the rate.
+    const users = await db.kysely.selectFrom('users').select('id').where('town_id', 'is not', null).orderBy('id').execute();
     const tokens = [];
-    for (let i = 0; i < CLIENTS; i++) tokens.push(await openSession(db.kysely, users[i % users.length].id, 86_400));
+    for (let i = 0; i < Math.max(CLIENTS, users.length); i++) tokens.push(await openSession(db.kysely, users[i % users.length].id, 86_400));
     const { rows } = await sql<{ uid: string }>`SELECT uid FROM proposition WHERE enabled = 1 ORDER BY contribdaten DESC LIMIT 500`.execute(db.kysely);
     return { tokens, props: rows.map((r) => r.uid) };
   } finally {
@@ -121,8 +125,8 @@ async function soak(url: string, fx: Fixture, until: number, measuring: () => bo
   const scopes = ['national', 'local', 'candidat'];
   let sent = 0;
   const client = async (i: number) => {
-    const token = fx.tokens[i];
-    while (Date.now() < until && sent < MAX_REQUESTS) {
+    for (let v = 0; Date.now() < until && sent < MAX_REQUESTS; v++) {
+      const token = fx.tokens[(i + v * CLIENTS) % fx.tokens.length];
       // One visit: a fresh connection, kept alive for 10 to 60 requests.
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const visit = 10 + rand(51);
