@@ -129,7 +129,7 @@ export class OrderList {
   }
 
   /** The block of this list that holds `e`, if it knows one. */
-  private blockOf(e: Entry): Block | null | undefined {
+  private heldBlock(e: Entry): Block | null | undefined {
     const b = this.isCat ? e.cb : e.gb;
     return b && this.blocks[b.index] === b ? b : undefined;
   }
@@ -209,7 +209,7 @@ export class OrderList {
   /** Entries strictly before `k` in the full order. */
   before(k: Key): number {
     // An entry of this list is searched for in its own block only.
-    const held = (k as Entry).cat !== undefined ? this.blockOf(k as Entry) : undefined;
+    const held = (k as Entry).cat !== undefined ? this.heldBlock(k as Entry) : undefined;
     if (held) return this.count(held.index, within(held, k));
     const block = this.blockFor(k);
     return block === this.blocks.length ? this.count(block, 0) : this.count(block, within(this.blocks[block], k));
@@ -278,7 +278,7 @@ export class OrderList {
    * block, only the entries between its two places shift.
    */
   move(e: Entry, k: Key): void {
-    const b = this.blockOf(e);
+    const b = this.heldBlock(e);
     const from = b ? within(b, e) : -1;
     if (!b || b.entries[from] !== e) {
       this.remove(e);
@@ -314,18 +314,12 @@ export class OrderList {
     if (from === n - 1 || to === n - 1) this.setLast(i);
   }
 
-  /** Removes `e` if this list holds it; returns the block it was in. */
-  remove(e: Entry): Block | undefined {
-    let b = this.blockOf(e);
-    let at: number;
-    if (b) at = within(b, e);
-    else {
-      const block = this.blockFor(e);
-      b = this.blocks[block];
-      if (!b) return undefined;
-      at = within(b, e);
-    }
-    if (b.entries[at] !== e) return undefined;
+  /** Removes `e` if this list holds it. */
+  remove(e: Entry): void {
+    const b = this.heldBlock(e) ?? this.blocks[this.blockFor(e)];
+    if (!b) return;
+    const at = within(b, e);
+    if (b.entries[at] !== e) return;
     const block = b.index;
     const n = b.entries.length;
     b.keys.copyWithin(3 * at, 3 * (at + 1), 3 * n);
@@ -337,7 +331,6 @@ export class OrderList {
       this.sizes.splice(block, 1);
       this.spliced(block, 1, 0);
     } else if (at === n - 1) this.setLast(block);
-    return b;
   }
 
   /**
